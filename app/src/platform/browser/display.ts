@@ -1,0 +1,27 @@
+import type { Display } from '../types.ts';
+
+export function createBrowserDisplay(): Display {
+  return {
+    async lockOrientation(orientation) {
+      const lockable = window.screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      if (!lockable?.lock) return false;
+      try {
+        await lockable.lock(orientation);
+        return true;
+      } catch {
+        // Most browsers lock only in full screen; the frame copes with either orientation.
+        return false;
+      }
+    },
+    closeSplash() {
+      document.getElementById('splash')?.remove();
+    },
+    setTitle(title) {
+      document.title = title;
+    },
+    onResize(listener) {
+      window.addEventListener('resize', listener);
+      return () => window.removeEventListener('resize', listener);
+    },
+  };
+}

@@ -1,0 +1,59 @@
+import { Channel } from '../common.ts';
+import type { HistoryHost } from '../types.ts';
+
+interface EntryState {
+  ycSession: string;
+  ycDepth: number;
+}
+
+/**
+ * The page stack on top of the browser's history, with the location in the
+ * hash ("#/pages/video/detail?…") so the app works from any static host.
+ * Entries remember their depth and the session that made them, so a back
+ * step tells how far it went and entries of an earlier visit are recognised.
+ */
+export function createHashHistory(): HistoryHost {
+  const session = Math.random().toString(36).slice(2);
+  const pops = new Channel<{ depth: number | null; location: string }>();
+  let ignoredPops = 0;
+  let pendingReset: string | null = null;
+
+  const href = (location: string) => '#/' + location.replace(/^\/+/, '');
+  const state = (depth: number): EntryState => ({ ycSession: session, ycDepth: depth });
+  const currentLocation = () => decodeURI(window.location.hash.replace(/^#\/?/, ''));
+
+  window.addEventListener('popstate', (event) => {
+    if (pendingReset !== null) {
+      window.history.replaceState(state(0), '', href(pendingReset));
+      pendingReset = null;
+      return;
+    }
+    if (ignoredPops > 0) {
+      ignoredPops -= 1;
+      return;
+    }
+    const entry = event.state as Partial<EntryState> | null;
+    const depth = entry?.ycSession === session && typeof entry.ycDepth === 'number' ? entry.ycDepth : null;
+    pops.publish({ depth, location: currentLocation() });
+  });
+
+  return {
+    initialLocation: currentLocation,
+    push: (location, depth) => window.history.pushState(state(depth), '', href(location)),
+    replace: (location, depth) => window.history.replaceState(state(depth), '', href(location)),
+    back(steps) {
+      if (steps <= 0) return;
+      ignoredPops += 1;
+      window.history.go(-steps);
+    },
+    reset(steps, location) {
+      if (steps <= 0) {
+        window.history.replaceState(state(0), '', href(location));
+        return;
+      }
+      pendingReset = location;
+      window.history.go(-steps);
+    },
+    onPop: (listener) => pops.subscribe(({ depth, location }) => listener(depth, location)),
+  };
+}

@@ -1,0 +1,329 @@
+import { Channel, createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
+import {
+  TransportError,
+  type Feedback,
+  type HistoryHost,
+  type Http,
+  type HttpRequest,
+  type HttpResponse,
+  type KeyValueStorage,
+  type LoadingOptions,
+  type ModalOptions,
+  type ModalResult,
+  type Network,
+  type NetworkStatus,
+  type NetworkType,
+  type Platform,
+  type ScreenSize,
+  type System,
+  type SystemInfo,
+  type ToastOptions,
+  type UploadRequest,
+  type UploadResponse,
+} from '../types.ts';
+
+/** In-memory storage; `failing` makes every call throw, as a full or locked store does. */
+export class FakeStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  failing = false;
+
+  get(key: string): unknown {
+    this.check();
+    const raw = this.values.get(key);
+    return raw === undefined ? undefined : (JSON.parse(raw) as unknown);
+  }
+
+  set(key: string, value: unknown): void {
+    this.check();
+    this.values.set(key, JSON.stringify(value));
+  }
+
+  remove(key: string): void {
+    this.check();
+    this.values.delete(key);
+  }
+
+  private check(): void {
+    if (this.failing) throw new Error('storage unavailable');
+  }
+}
+
+export type HttpAnswer =
+  | { statusCode?: number; data: unknown; headers?: Record<string, string> }
+  | { transportError: string };
+
+type HttpHandler = (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>;
+
+/**
+ * Scripted answers: a handler per request, or a queue of fixed answers. Every
+ * request is recorded. A request with nothing scripted is a transport failure,
+ * so a test never passes on an answer it did not mean to give.
+ */
+export class FakeHttp implements Http {
+  readonly requests: HttpRequest[] = [];
+  readonly uploads: UploadRequest[] = [];
+  private readonly queue: HttpAnswer[] = [];
+  private handler: HttpHandler | null = null;
+  uploadAnswer: UploadResponse | { transportError: string } = { transportError: 'no upload scripted' };
+
+  answer(...answers: HttpAnswer[]): this {
+    this.queue.push(...answers);
+    return this;
+  }
+
+  handle(handler: HttpHandler | null): this {
+    this.handler = handler;
+    return this;
+  }
+
+  async request(request: HttpRequest): Promise<HttpResponse> {
+    this.requests.push(structuredClone(request));
+    const next = this.queue.shift() ?? (this.handler ? await this.handler(request) : { transportError: 'no answer scripted' });
+    if ('transportError' in next) throw new TransportError(next.transportError, 'refused');
+    return { statusCode: next.statusCode ?? 200, data: next.data, headers: next.headers ?? {} };
+  }
+
+  upload(request: UploadRequest): Promise<UploadResponse> {
+    this.uploads.push(request);
+    const answer = this.uploadAnswer;
+    if ('transportError' in answer) return Promise.reject(new TransportError(answer.transportError, 'refused'));
+    return Promise.resolve(answer);
+  }
+}
+
+export class FakeFeedback implements Feedback {
+  readonly toasts: ToastOptions[] = [];
+  readonly loadingCalls: Array<{ show: LoadingOptions } | 'hide'> = [];
+  readonly modals: ModalOptions[] = [];
+  loading: LoadingOptions | null = null;
+  /** How the next dialogs are answered. */
+  modalAnswer: ModalResult = { confirm: true, cancel: false };
+
+  showToast(options: ToastOptions): void {
+    this.toasts.push(options);
+  }
+
+  hideToast(): void {}
+
+  showLoading(options: LoadingOptions): void {
+    this.loading = options;
+    this.loadingCalls.push({ show: options });
+  }
+
+  hideLoading(): void {
+    this.loading = null;
+    this.loadingCalls.push('hide');
+  }
+
+  showModal(options: ModalOptions): Promise<ModalResult> {
+    this.modals.push(options);
+    return Promise.resolve(this.modalAnswer);
+  }
+
+  get toastTitles(): string[] {
+    return this.toasts.map((toast) => toast.title);
+  }
+}
+
+/** A network that tests switch on and off; listeners hear each switch. */
+export class FakeNetwork implements Network {
+  private status: NetworkStatus = { isConnected: true, networkType: 'wifi' };
+  private readonly changes = new Channel<NetworkStatus>();
+  private readonly online = new Channel<void>();
+  private readonly offline = new Channel<void>();
+
+  set(type: NetworkType): void {
+    const wasConnected = this.status.isConnected;
+    this.status = { isConnected: type !== 'none', networkType: type };
+    this.changes.publish(this.status);
+    if (wasConnected && !this.status.isConnected) this.offline.publish();
+    if (!wasConnected && this.status.isConnected) this.online.publish();
+  }
+
+  getNetworkType(): Promise<NetworkType> {
+    return Promise.resolve(this.status.networkType);
+  }
+
+  onStatusChange(listener: (status: NetworkStatus) => void) {
+    return this.changes.subscribe(listener);
+  }
+
+  onOnline(listener: () => void) {
+    return this.online.subscribe(listener);
+  }
+
+  onOffline(listener: () => void) {
+    return this.offline.subscribe(listener);
+  }
+
+  get listenerCount(): number {
+    return this.changes.size + this.online.size + this.offline.size;
+  }
+}
+
+export const fakeSystemInfo = (overrides: Partial<SystemInfo> = {}): SystemInfo => ({
+  platform: 'ios',
+  system: 'iOS 17.0',
+  version: '8.0.0',
+  model: 'iPad',
+  brand: 'Apple',
+  screenWidth: 1180,
+  screenHeight: 820,
+  pixelRatio: 2,
+  appVersion: '1.0.2',
+  ...overrides,
+});
+
+export class FakeSystem implements System {
+  info: SystemInfo | null = fakeSystemInfo();
+  appProperties: { version?: string } | null = { version: '1.0.2' };
+  screen: ScreenSize | null = { width: 1180, height: 820 };
+
+  getSystemInfo(): SystemInfo {
+    if (!this.info) throw new Error('system info unavailable');
+    return this.info;
+  }
+
+  getAppProperties(): Promise<{ version?: string }> {
+    return this.appProperties ? Promise.resolve(this.appProperties) : Promise.reject(new Error('no app properties'));
+  }
+
+  getScreenSize(): ScreenSize | null {
+    return this.screen;
+  }
+}
+
+/** History that keeps its entries in an array and lets tests press back. */
+export class FakeHistory implements HistoryHost {
+  entries: Array<{ location: string; depth: number }> = [];
+  index = -1;
+  private readonly pops = new Channel<{ depth: number | null; location: string }>();
+
+  constructor(private readonly openedOn = '') {}
+
+  initialLocation(): string {
+    return this.openedOn;
+  }
+
+  push(location: string, depth: number): void {
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push({ location, depth });
+    this.index += 1;
+  }
+
+  replace(location: string, depth: number): void {
+    if (this.index < 0) return this.push(location, depth);
+    this.entries[this.index] = { location, depth };
+  }
+
+  back(steps: number): void {
+    this.index = Math.max(0, this.index - steps);
+  }
+
+  reset(steps: number, location: string): void {
+    this.back(steps);
+    this.replace(location, 0);
+  }
+
+  onPop(listener: (depth: number | null, location: string) => void) {
+    return this.pops.subscribe(({ depth, location }) => listener(depth, location));
+  }
+
+  /** The user's back button. */
+  pressBack(): void {
+    if (this.index <= 0) return;
+    this.index -= 1;
+    const entry = this.entries[this.index]!;
+    this.pops.publish({ depth: entry.depth, location: entry.location });
+  }
+
+  get location(): string {
+    return this.entries[this.index]?.location ?? '';
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  http: FakeHttp;
+  feedback: FakeFeedback;
+  network: FakeNetwork;
+  system: FakeSystem;
+  history: FakeHistory;
+  /** Orientation locks asked for, in order. */
+  orientationLocks: string[];
+  titles: string[];
+  splashClosed: number;
+  opened: string[];
+  clipboardText: string | null;
+  /** Tells resize listeners that the screen changed. */
+  resize(size: ScreenSize | null): void;
+}
+
+export function createFakePlatform(options: { openedOn?: string } = {}): FakePlatform {
+  const resizes = new Channel<void>();
+  const fake: FakePlatform = {
+    resize(size) {
+      fake.system.screen = size;
+      resizes.publish();
+    },
+    storage: new FakeStorage(),
+    http: new FakeHttp(),
+    feedback: new FakeFeedback(),
+    network: new FakeNetwork(),
+    system: new FakeSystem(),
+    history: new FakeHistory(options.openedOn),
+    orientationLocks: [],
+    titles: [],
+    splashClosed: 0,
+    opened: [],
+    clipboardText: null,
+    device: (() => {
+      let brightness = 0.5;
+      let volume = 0.5;
+      return {
+        getBrightness: () => Promise.resolve(brightness),
+        setBrightness: (value: number) => Promise.resolve(void (brightness = value)),
+        getVolume: () => Promise.resolve(volume),
+        setVolume: (value: number) => Promise.resolve(void (volume = value)),
+        setKeepScreenOn: () => Promise.resolve(),
+      };
+    })(),
+    audio: {
+      create: () => ({ play() {}, stop() {}, onEnded() {}, onError() {}, destroy() {} }),
+    },
+    images: {
+      chooseImage: () => Promise.resolve(null),
+      compressJpeg: (file) => Promise.resolve(file),
+    },
+    clipboard: {
+      setText: (text) => {
+        fake.clipboardText = text;
+        return Promise.resolve();
+      },
+    },
+    opener: {
+      openUrl: (url) => {
+        fake.opened.push(url);
+        return Promise.resolve();
+      },
+    },
+    plugins: createPluginRegistry(),
+    permissions: {
+      request: () => Promise.resolve(true),
+      acquireMulticastLock: () => Promise.resolve(true),
+      releaseMulticastLock: () => Promise.resolve(),
+    },
+    display: {
+      lockOrientation: (orientation) => {
+        fake.orientationLocks.push(orientation);
+        return Promise.resolve(true);
+      },
+      closeSplash: () => void (fake.splashClosed += 1),
+      setTitle: (title) => void fake.titles.push(title),
+      onResize: (listener) => resizes.subscribe(listener),
+    },
+    events: createAppEvents(),
+    timers: globalTimers,
+  };
+  return fake;
+}

@@ -1,0 +1,267 @@
+/**
+ * The facilities the app needs from its host. The browser implementation is
+ * what users run today; the fake stands in for unit tests; a native wrapper
+ * can implement the same shapes later. Nothing outside this folder reaches the
+ * host directly.
+ */
+
+/** Key-value storage of JSON values, one value per key. Every call may throw. */
+export interface KeyValueStorage {
+  /** The stored value, or `undefined` when the key holds nothing. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  headers: Record<string, string>;
+  /** For GET the members go out as query parameters, otherwise as the JSON body. */
+  data?: Record<string, unknown>;
+  /** Milliseconds; the host's default when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The body parsed as JSON when it is JSON, otherwise the raw text. */
+  data: unknown;
+  headers: Record<string, string>;
+}
+
+/** A file chosen on this device, ready to upload. */
+export interface LocalFile {
+  name: string;
+  type: string;
+  size: number;
+  /** The bytes, or an address the host can read them from. */
+  blob?: Blob;
+  path?: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: LocalFile;
+  /** Form field name of the file. */
+  fileField: string;
+  formData: Record<string, string>;
+  headers: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export interface UploadResponse {
+  statusCode: number;
+  /** The raw response text. */
+  data: string;
+}
+
+/** Transport of requests; a request that did not arrive rejects with a `TransportError`. */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+  upload(request: UploadRequest): Promise<UploadResponse>;
+}
+
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'timeout' | 'refused' | 'aborted' | 'unknown' = 'unknown',
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'success' | 'none';
+  /** Milliseconds; the platform default (1500) when absent. */
+  duration?: number;
+}
+
+export interface LoadingOptions {
+  title: string;
+  /** Whether touches below the indicator are blocked. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+/** Toasts, the modal loading indicator and modal message dialogs. */
+export interface Feedback {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions): Promise<ModalResult>;
+}
+
+export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
+
+export interface NetworkStatus {
+  isConnected: boolean;
+  networkType: NetworkType;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Network {
+  getNetworkType(): Promise<NetworkType>;
+  onStatusChange(listener: (status: NetworkStatus) => void): Unsubscribe;
+  onOnline(listener: () => void): Unsubscribe;
+  onOffline(listener: () => void): Unsubscribe;
+}
+
+export interface SystemInfo {
+  /** "ios", "android", "web" … */
+  platform: string;
+  /** Operating system name and version. */
+  system: string;
+  /** Host runtime version. */
+  version: string;
+  model: string;
+  brand: string;
+  screenWidth: number;
+  screenHeight: number;
+  pixelRatio: number;
+  /** The runtime's version name of this application. */
+  appVersion: string;
+}
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export interface System {
+  /** Throws when the host cannot tell. */
+  getSystemInfo(): SystemInfo;
+  /** The installed application's properties; rejects when the host cannot tell. */
+  getAppProperties(): Promise<{ version?: string }>;
+  /** Logical size of the screen in its current orientation, or null when unavailable. */
+  getScreenSize(): ScreenSize | null;
+}
+
+/** Brightness and volume are fractions from 0 to 1. */
+export interface DeviceControls {
+  getBrightness(): Promise<number>;
+  setBrightness(value: number): Promise<void>;
+  getVolume(): Promise<number>;
+  setVolume(value: number): Promise<void>;
+  setKeepScreenOn(on: boolean): Promise<void>;
+}
+
+export interface AudioPlayback {
+  play(): void;
+  stop(): void;
+  onEnded(listener: () => void): void;
+  onError(listener: (error: unknown) => void): void;
+  destroy(): void;
+}
+
+export interface Audio {
+  create(src: string): AudioPlayback;
+}
+
+export interface ImagePicker {
+  /** Resolves with the chosen file, or null when the user cancels. */
+  chooseImage(options: { source: 'camera' | 'album' | 'any' }): Promise<LocalFile | null>;
+  compressJpeg(file: LocalFile, quality: number): Promise<LocalFile>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+}
+
+export interface Opener {
+  openUrl(url: string): Promise<void>;
+}
+
+/** Native plugins by name; the browser registers stand-ins of its own. */
+export interface PluginRegistry {
+  register(name: string, plugin: unknown): void;
+  /** The plugin, or null when none of that name exists on this host. */
+  require<T = unknown>(name: string): T | null;
+}
+
+export interface Permissions {
+  request(name: string): Promise<boolean>;
+  acquireMulticastLock(): Promise<boolean>;
+  releaseMulticastLock(): Promise<void>;
+}
+
+export type Orientation = 'landscape-primary' | 'landscape-secondary';
+
+export interface Display {
+  /** Resolves with whether the lock took effect. */
+  lockOrientation(orientation: Orientation): Promise<boolean>;
+  /** Closes the launch screen once the first page has rendered. */
+  closeSplash(): void;
+  setTitle(title: string): void;
+  /** The screen or window changed size (rotation, resize). */
+  onResize(listener: () => void): Unsubscribe;
+}
+
+/** App-wide event channel. */
+export interface AppEvents {
+  emit(name: string, payload?: unknown): void;
+  on(name: string, listener: (payload: unknown) => void): Unsubscribe;
+}
+
+/**
+ * The host's history, as the page stack sees it: each entry carries the
+ * stack depth it was made at, so the host can tell the stack where a back or
+ * forward step landed.
+ */
+export interface HistoryHost {
+  /** The location the app was opened on ("pages/video/detail?…"), or "" for none. */
+  initialLocation(): string;
+  push(location: string, depth: number): void;
+  replace(location: string, depth: number): void;
+  /** Steps back `steps` entries; `onPop` is not told about steps the app asked for. */
+  back(steps: number): void;
+  /** Steps back `steps` entries, then makes the entry it lands on `location` at depth 0. */
+  reset(steps: number, location: string): void;
+  /** A step the user made (back button, gesture): the depth and location landed on. */
+  onPop(listener: (depth: number | null, location: string) => void): Unsubscribe;
+}
+
+export interface Timers {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface Platform {
+  storage: KeyValueStorage;
+  http: Http;
+  feedback: Feedback;
+  network: Network;
+  system: System;
+  device: DeviceControls;
+  audio: Audio;
+  images: ImagePicker;
+  clipboard: Clipboard;
+  opener: Opener;
+  plugins: PluginRegistry;
+  permissions: Permissions;
+  display: Display;
+  events: AppEvents;
+  history: HistoryHost;
+  timers: Timers;
+}

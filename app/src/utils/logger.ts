@@ -1,0 +1,37 @@
+/**
+ * The one logger. Calls are written `logger.warn('读取失败:', value)`; the build
+ * rewrites each into `logger.warnAt('utils/x.ts:12', …)` so that every line
+ * names the file and line it came from, in production builds too.
+ */
+export type LogLevel = 'log' | 'warn' | 'error';
+
+type Sink = (level: LogLevel, parts: unknown[]) => void;
+
+const consoleSink: Sink = (level, parts) => {
+  // eslint-disable-next-line no-console
+  console[level](...parts);
+};
+
+let sink: Sink = consoleSink;
+
+function write(level: LogLevel, site: string | undefined, parts: unknown[]): void {
+  try {
+    sink(level, site ? [...parts, `(${site})`] : parts);
+  } catch {
+    // A failing sink must never change what the caller does.
+  }
+}
+
+export const logger = {
+  log: (...parts: unknown[]) => write('log', undefined, parts),
+  warn: (...parts: unknown[]) => write('warn', undefined, parts),
+  error: (...parts: unknown[]) => write('error', undefined, parts),
+  logAt: (site: string, ...parts: unknown[]) => write('log', site, parts),
+  warnAt: (site: string, ...parts: unknown[]) => write('warn', site, parts),
+  errorAt: (site: string, ...parts: unknown[]) => write('error', site, parts),
+};
+
+/** Redirects log lines (tests); `null` restores the console. */
+export function setLogSink(next: Sink | null): void {
+  sink = next ?? consoleSink;
+}

@@ -1,0 +1,19 @@
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vitest/config';
+import { logSitePlugin } from './build/logSite.ts';
+import { readAppSettings } from './build/settings.ts';
+
+const srcRoot = fileURLToPath(new URL('./src', import.meta.url));
+
+export default defineConfig({
+  base: './',
+  plugins: [logSitePlugin(srcRoot), vue()],
+  define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()) },
+  build: { target: 'es2022', assetsInlineLimit: 0 },
+  server: { host: '127.0.0.1' },
+  test: {
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+});

@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Config } from './config.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
+import { registerErrorHandling } from './plugins/errors.ts';
+import { SessionStore } from './plugins/sessions.ts';
+import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
+import { registerRoutes } from './routes/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    sessions: SessionStore;
+    /** For routes whose signed fields are read by the handler (multipart forms). */
+    verifySignature: SignatureVerifier;
+  }
+}
+
+export interface BuildOptions {
+  logger?: FastifyServerOptions['logger'];
+  replayGuard?: ReplayGuard;
+  /** The service's clock, for tests of the time window. */
+  now?: () => number;
+}
+
+/** Never written to the log, wherever they appear. */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.sign',
+  'headers.authorization',
+  'headers.sign',
+  '*.token',
+  '*.sms_code',
+  '*.signKey',
+  '*.carrierSecret',
+];
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    bodyLimit: config.bodyLimit,
+    trustProxy: false,
+    // The app reads answers as JSON with snake_case fields; keep them as they are.
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+  });
+
+  const db = openDatabase(path.join(config.dataDir, 'service.db'));
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('sessions', new SessionStore(db, config.sessionTtlDays * 24 * 3600 * 1000));
+  const verify = createSignatureVerifier({
+    signKey: config.signKey,
+    replayGuard: options.replayGuard ?? createMemoryReplayGuard(),
+    now: options.now,
+  });
+  app.decorate('verifySignature', verify);
+  app.addHook('onClose', async () => {
+    // Checkpoint so the database file holds every write without its WAL.
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  });
+
+  registerErrorHandling(app);
+
+  await app.register(async (api) => {
+    registerSignatureCheck(api, verify);
+    await registerRoutes(api);
+  });
+
+  await registerStatic(app, config);
+  return app;
+}
+
+async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
+  const uploads = path.join(config.dataDir, 'uploads');
+  fs.mkdirSync(uploads, { recursive: true });
+  // Media and uploads answer byte ranges and HEAD, so players can seek and TVs can probe.
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
+  if (fs.existsSync(config.contentDir)) {
+    await app.register(fastifyStatic, {
+      root: config.contentDir,
+      prefix: '/media/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      maxAge: '1d',
+    });
+  }
+  if (fs.existsSync(path.join(config.appDistDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', decorateReply: false, wildcard: false });
+  } else {
+    app.log.warn({ appDistDir: config.appDistDir }, 'no built app to serve; run "npm run build"');
+  }
+}

@@ -1,0 +1,131 @@
+/**
+ * The service's settings, read from the environment once at start-up, each
+ * with a working local default. Secrets with a local default are refused in
+ * production, so a deployment cannot run on a key that is in the repository.
+ */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const LOCAL_SIGN_KEY = 'yc-local-key';
+export const LOCAL_CARRIER_SECRET = 'local-carrier-secret-change-me';
+
+export interface Config {
+  production: boolean;
+  host: string;
+  port: number;
+  /** Where the database and uploads live. */
+  dataDir: string;
+  /** Address that media and upload URLs are built on; a TV on the LAN must reach it. */
+  publicBaseUrl: string;
+  /** False when `publicBaseUrl` is only derived from HOST and PORT (then PORT 0 is resolved after listening). */
+  publicBaseUrlSet: boolean;
+  /** 12-character key shared with the app for the request signature. */
+  signKey: string;
+  /** Developer conveniences (SMS outbox, simulated carrier). */
+  devMode: boolean;
+  logLevel: string;
+  /** Largest JSON body accepted, in bytes. */
+  bodyLimit: number;
+  /** Built app served from the service's root; empty when there is none. */
+  appDistDir: string;
+  /** Folder of the shipped demo content. */
+  contentDir: string;
+  /** Whether the demo catalogue is loaded into an empty database at start. */
+  seedDemo: boolean;
+  sessionTtlDays: number;
+  uploadMaxBytes: number;
+  /** "log" writes codes to the service log; "webhook" posts them to `smsWebhookUrl`. */
+  smsProvider: 'log' | 'webhook';
+  smsWebhookUrl: string;
+  /** Simulated carrier for one-click login; off in production. */
+  carrierSimulated: boolean;
+  /** Secret that signs simulated carrier tokens. */
+  carrierSecret: string;
+  /** Latest published app version, answered to the update check. */
+  latestVersion: { version: string; buildCode: number; downloadUrl: string; notes: string; force: boolean };
+  /** Address of the feedback dialog's QR picture; a shipped picture when empty. */
+  feedbackQrUrl: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+class SettingError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new SettingError(`${name} must be an integer from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new SettingError(`${name} must be true or false, got "${raw}"`);
+}
+
+export function readConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const host = text(env, 'HOST', '127.0.0.1');
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const signKey = text(env, 'SIGN_KEY', LOCAL_SIGN_KEY);
+  if (signKey.length !== 12) throw new SettingError(`SIGN_KEY must be 12 characters long, got ${signKey.length}`);
+  const smsProvider = text(env, 'SMS_PROVIDER', 'log');
+  if (smsProvider !== 'log' && smsProvider !== 'webhook') throw new SettingError(`SMS_PROVIDER must be "log" or "webhook"`);
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const config: Config = {
+    production,
+    host,
+    port,
+    dataDir: path.resolve(text(env, 'DATA_DIR', path.join(repoRoot, 'data'))),
+    publicBaseUrl: text(env, 'PUBLIC_BASE_URL', `http://${urlHost}:${port}`).replace(/\/+$/, ''),
+    publicBaseUrlSet: Boolean(env.PUBLIC_BASE_URL),
+    signKey,
+    devMode: flag(env, 'DEV_MODE', !production),
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    bodyLimit: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
+    appDistDir: text(env, 'APP_DIST_DIR', path.join(repoRoot, 'app', 'dist')),
+    contentDir: text(env, 'CONTENT_DIR', path.join(repoRoot, 'server', 'content', 'demo')),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1, 3650),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
+    smsProvider,
+    smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
+    carrierSimulated: flag(env, 'CARRIER_SIMULATED', !production),
+    carrierSecret: text(env, 'CARRIER_SECRET', LOCAL_CARRIER_SECRET),
+    latestVersion: {
+      version: text(env, 'LATEST_VERSION', '1.0.2'),
+      buildCode: integer(env, 'LATEST_BUILD_CODE', 2025110422),
+      downloadUrl: text(env, 'LATEST_DOWNLOAD_URL', ''),
+      notes: text(env, 'LATEST_NOTES', ''),
+      force: flag(env, 'LATEST_FORCE', false),
+    },
+    feedbackQrUrl: text(env, 'FEEDBACK_QR_URL', ''),
+  };
+  if (production) refuseLocalSecrets(config);
+  if (smsProvider === 'webhook' && !config.smsWebhookUrl) throw new SettingError('SMS_WEBHOOK_URL is required when SMS_PROVIDER is "webhook"');
+  return config;
+}
+
+function refuseLocalSecrets(config: Config): void {
+  const left: string[] = [];
+  if (config.signKey === LOCAL_SIGN_KEY) left.push('SIGN_KEY');
+  if (config.carrierSimulated && config.carrierSecret === LOCAL_CARRIER_SECRET) left.push('CARRIER_SECRET');
+  if (left.length) {
+    throw new SettingError(`refusing to start in production with local default secrets: ${left.join(', ')}`);
+  }
+}
+
+export { SettingError };

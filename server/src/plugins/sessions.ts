@@ -1,0 +1,66 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/database.ts';
+import { sessionInvalid } from '../lib/envelope.ts';
+
+export interface SessionUser {
+  userId: number;
+  sessionId: number;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** Bearer token of a request, or null when it carries none. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return match ? match[1]! : null;
+}
+
+/**
+ * Sessions: random tokens handed to the app once, stored only as a hash with
+ * an expiry; revoking marks them so they stop working at once.
+ */
+export class SessionStore {
+  constructor(
+    private readonly db: Db,
+    private readonly ttlMs: number,
+  ) {}
+
+  create(userId: number, now = Date.now()): { token: string; expiresAt: number } {
+    const token = randomBytes(32).toString('base64url');
+    const expiresAt = now + this.ttlMs;
+    this.db
+      .prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(userId, hashToken(token), now, expiresAt);
+    return { token, expiresAt };
+  }
+
+  /** The live session of a token, or null for unknown, expired and revoked ones. */
+  lookup(token: string, now = Date.now()): SessionUser | null {
+    const row = this.db
+      .prepare('SELECT id, user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
+      .get(hashToken(token), now) as { id: number; user_id: number } | undefined;
+    return row ? { userId: row.user_id, sessionId: row.id } : null;
+  }
+
+  revoke(sessionId: number, now = Date.now()): void {
+    this.db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
+  }
+
+  /** The signed-in user of a request, or null for a guest (also for a dead token). */
+  optionalUser(request: FastifyRequest): SessionUser | null {
+    const token = bearerToken(request);
+    return token ? this.lookup(token) : null;
+  }
+
+  /** The signed-in user of a request; refuses with the expired-login answer otherwise. */
+  requireUser(request: FastifyRequest): SessionUser {
+    const user = this.optionalUser(request);
+    if (!user) throw sessionInvalid();
+    return user;
+  }
+}

@@ -1,0 +1,90 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { SIGN_WINDOW_MS, canonicalText, signingInput } from '@yc/common';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ApiFailure, Codes, badRequest } from '../lib/envelope.ts';
+import type { ReplayGuard } from '../lib/replayGuard.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * "header" (default): verified before the handler from query and JSON body;
+     * "form": the handler verifies it over the multipart form fields;
+     * "none": not signed (the time endpoint only).
+     */
+    signature?: 'header' | 'form' | 'none';
+  }
+}
+
+export interface SignatureOptions {
+  signKey: string;
+  replayGuard: ReplayGuard;
+  now?: () => number;
+}
+
+const BASE_HEADERS = ['Platform', 'App-Version', 'Device-Id', 'Os', 'Timestamp'] as const;
+
+function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name.toLowerCase()];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function md5(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex');
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function fieldsOf(value: unknown): Record<string, unknown> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('请求内容格式不正确');
+  return value as Record<string, unknown>;
+}
+
+export type SignatureVerifier = (request: FastifyRequest, query: unknown, body: unknown) => void;
+
+/** Checks the `sign` header, the `Timestamp` window and replays; throws the refusal. */
+export function createSignatureVerifier({ signKey, replayGuard, now = Date.now }: SignatureOptions): SignatureVerifier {
+  return (request, query, body) => {
+    const sign = headerText(request, 'sign');
+    if (!sign) throw new ApiFailure(Codes.signMissing, '请求缺少签名');
+    const headers: Record<string, string> = {};
+    for (const name of BASE_HEADERS) {
+      const value = headerText(request, name);
+      if (value !== undefined) headers[name] = value;
+    }
+    let canonical: string;
+    try {
+      canonical = canonicalText(headers, fieldsOf(query), fieldsOf(body));
+    } catch (error) {
+      if (error instanceof ApiFailure) throw error;
+      throw new ApiFailure(Codes.signInvalid, '请求签名无效');
+    }
+    if (!sameText(sign.toLowerCase(), md5(signingInput(canonical, signKey)))) {
+      throw new ApiFailure(Codes.signInvalid, '请求签名无效');
+    }
+    const stamp = headers.Timestamp;
+    if (stamp === undefined || !/^\d{1,16}$/.test(stamp)) throw new ApiFailure(Codes.timestampInvalid, '请求时间无效');
+    const current = now();
+    if (Math.abs(Number(stamp) - current) > SIGN_WINDOW_MS) {
+      throw new ApiFailure(Codes.timestampExpired, '请求已过期，请校准手机时间后重试');
+    }
+    if (!replayGuard.firstSeen(sign.toLowerCase(), Number(stamp) + SIGN_WINDOW_MS, current)) {
+      throw new ApiFailure(Codes.replayed, '请求重复，请勿重复提交');
+    }
+  };
+}
+
+/** Verifies every request of this scope before its handler, except those whose route opts out. */
+export function registerSignatureCheck(app: FastifyInstance, verify: SignatureVerifier): void {
+  app.addHook('preHandler', async (request) => {
+    // Unknown paths go straight to the not-found answer.
+    if (!request.routeOptions.url) return;
+    const mode = request.routeOptions.config.signature ?? 'header';
+    if (mode !== 'header') return;
+    verify(request, request.query, request.method === 'GET' || request.method === 'HEAD' ? undefined : request.body);
+  });
+}
