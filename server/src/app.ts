@@ -25,6 +25,8 @@ export interface BuildOptions {
   replayGuard?: ReplayGuard;
   /** The service's clock, for tests of the time window. */
   now?: () => number;
+  /** More routes behind the same front door (test fixtures). */
+  extraRoutes?: (api: FastifyInstance) => Promise<void>;
 }
 
 /** Never written to the log, wherever they appear. */
@@ -69,6 +71,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(async (api) => {
     registerSignatureCheck(api, verify);
     await registerRoutes(api);
+    if (options.extraRoutes) await options.extraRoutes(api);
   });
 
   await registerStatic(app, config);

@@ -1,0 +1,181 @@
+import { SUCCESS_CODE, TIME_PATH } from '@yc/common';
+import { platform } from '../platform/index.ts';
+import { TransportError, type HttpMethod, type UploadResponse } from '../platform/types.ts';
+import { getBaseHeaders } from './deviceInfo.ts';
+import { logger } from './logger.ts';
+import { serviceConfig } from './serviceConfig.ts';
+import { generateSignature } from './signature.ts';
+import { updateServerTime } from './timeSync.ts';
+
+/** The body of every answer of the service. */
+export interface ApiEnvelope<T = unknown> {
+  code: string;
+  msg?: string;
+  message?: string;
+  data?: T;
+  timestamp?: number;
+}
+
+export type ApiErrorCode = string | number;
+
+/** The one error every failed call rejects with. */
+export class ApiError extends Error {
+  readonly msg: string;
+
+  constructor(
+    message: string,
+    readonly code: ApiErrorCode | undefined,
+    readonly data?: ApiEnvelope,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    this.msg = message;
+  }
+}
+
+export interface RequestDescription {
+  url: string;
+  method?: 'GET' | 'POST' | 'DELETE';
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+}
+
+const SESSION_INVALID_CODES = new Set(['A10002', 'UNAUTHORIZED']);
+const LOGIN_KEYS = ['token', 'userInfo', 'currentRole'] as const;
+export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
+export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络设置';
+
+function storedToken(): string {
+  try {
+    const token = platform().storage.get('token');
+    return typeof token === 'string' ? token : '';
+  } catch (error) {
+    logger.warn('读取登录凭证失败:', error);
+    return '';
+  }
+}
+
+/** The API client forgets the login when the service says it is gone; "tokenExpireTime" stays. */
+function clearLogin(): void {
+  for (const key of LOGIN_KEYS) {
+    try {
+      platform().storage.remove(key);
+    } catch (error) {
+      logger.warn('清除登录信息失败:', key, error);
+    }
+  }
+}
+
+function toast(title: string, duration?: number): void {
+  try {
+    platform().feedback.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
+  } catch (error) {
+    logger.warn('显示提示失败:', error);
+  }
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Empty payloads (a logout's null, say) resolve with the whole envelope instead. */
+function payloadOf(envelope: ApiEnvelope): unknown {
+  const data = envelope.data;
+  return data === undefined || data === null || data === 0 || data === false || data === '' ? envelope : data;
+}
+
+function messageOf(envelope: Record<string, unknown>, fallback: string): string {
+  if (typeof envelope.msg === 'string' && envelope.msg) return envelope.msg;
+  if (typeof envelope.message === 'string' && envelope.message) return envelope.message;
+  return fallback;
+}
+
+function handleResponse(statusCode: number, body: unknown): unknown {
+  if (body === null) {
+    logger.error('❌ 响应处理异常:', statusCode);
+    throw new ApiError('请求失败', undefined);
+  }
+  if (isObject(body) && 'timestamp' in body) updateServerTime(body.timestamp);
+
+  if (statusCode === 200) {
+    // A body that is not an envelope has no code: a business error with the generic text.
+    const envelope: ApiEnvelope = isObject(body) ? (body as unknown as ApiEnvelope) : { code: '' };
+    if (envelope.code === SUCCESS_CODE) return payloadOf(envelope);
+    const message = messageOf(envelope as unknown as Record<string, unknown>, '请求失败');
+    logger.log('❌ 业务错误:', envelope.code, message, envelope);
+    if (SESSION_INVALID_CODES.has(envelope.code)) {
+      clearLogin();
+      toast(typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : SESSION_EXPIRED_TEXT);
+    }
+    throw new ApiError(message, envelope.code ?? '', envelope);
+  }
+
+  if (statusCode === 401) {
+    logger.log('🔒 认证失败:', statusCode);
+    toast(SESSION_EXPIRED_TEXT);
+    clearLogin();
+    throw new ApiError(SESSION_EXPIRED_TEXT, 401);
+  }
+
+  const message = `网络错误：${statusCode}`;
+  logger.log('🌐 网络错误:', statusCode);
+  toast(message);
+  throw new ApiError(message, statusCode);
+}
+
+/** Sends one signed, stamped request; resolves with the payload or rejects with an `ApiError`. */
+export async function apiRequest<T = unknown>(description: RequestDescription): Promise<T> {
+  const method: HttpMethod = description.method ?? 'GET';
+  const data = description.data;
+  const headers: Record<string, string> = { ...(description.header ?? {}) };
+  const token = storedToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  headers['Content-Type'] = 'application/json';
+  Object.assign(headers, getBaseHeaders());
+  if (description.url !== TIME_PATH) {
+    headers.sign = generateSignature(headers, method === 'GET' ? (data ?? {}) : {}, data ?? {});
+  }
+  const url = description.url.startsWith('/') ? serviceConfig.baseURL + description.url : description.url;
+  logger.log('🚀 API请求:', url, method, data ?? {}, new Date(platform().timers.now()).toLocaleString());
+
+  let response;
+  try {
+    response = await platform().http.request({ url, method, headers, data, timeoutMs: serviceConfig.timeout });
+  } catch (error) {
+    logger.error('💥 请求失败:', url, error instanceof TransportError ? error.message : error, new Date().toLocaleString());
+    toast(NETWORK_FAILURE_TEXT);
+    throw new ApiError(NETWORK_FAILURE_TEXT, 'NETWORK_ERROR');
+  }
+  return handleResponse(response.statusCode, response.data) as T;
+}
+
+export function apiGet<T = unknown>(path: string, params: Record<string, unknown> = {}): Promise<T> {
+  return apiRequest<T>({ url: path, method: 'GET', data: params });
+}
+
+export function apiPost<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+  return apiRequest<T>({ url: path, method: 'POST', data: body });
+}
+
+/** Reads the raw result of a multipart upload; the HTTP status is not examined. */
+export function parseUploadResponse<T = unknown>(result: UploadResponse): Promise<T> {
+  logger.log('📤 上传响应:', result.statusCode, result.data);
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(result.data);
+  } catch (error) {
+    logger.error('❌ 上传响应解析失败:', error);
+    toast('响应数据解析失败');
+    return Promise.reject(new ApiError('响应数据解析失败', 'PARSE_ERROR'));
+  }
+  if (isObject(envelope) && envelope.code === SUCCESS_CODE) {
+    logger.log('✅ 上传成功:', envelope.data);
+    return Promise.resolve((envelope.data ?? envelope) as T);
+  }
+  const record = isObject(envelope) ? envelope : {};
+  const message = messageOf(record, '上传失败');
+  logger.log('❌ 上传业务错误:', record.code, message);
+  toast(message, 2000);
+  return Promise.reject(
+    new ApiError(message, typeof record.code === 'string' ? record.code : '', record as unknown as ApiEnvelope),
+  );
+}
