@@ -5,15 +5,18 @@ import { logSitePlugin } from './build/logSite.ts';
 import { readAppSettings } from './build/settings.ts';
 
 const srcRoot = fileURLToPath(new URL('./src', import.meta.url));
+const testRoot = fileURLToPath(new URL('./test', import.meta.url));
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [logSitePlugin(srcRoot), vue()],
+  // Tests log from their own files too, so they can check the sites.
+  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue()],
   define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()) },
   build: { target: 'es2022', assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['test/silence.ts'],
   },
-});
+}));

@@ -18,15 +18,25 @@ export function addLogSite(code: string, file: string, srcRoot: string): string 
   });
 }
 
-export function logSitePlugin(srcRoot: string): Plugin {
+/**
+ * Sites are named relative to `srcRoot` ("utils/user.ts:141"); files under
+ * `testRoots` (which log too) relative to the folder above their root.
+ */
+export function logSitePlugin(srcRoot: string, testRoots: string[] = []): Plugin {
+  const rootOf = (file: string): string | null => {
+    if (file.startsWith(srcRoot + path.sep)) return srcRoot;
+    const testRoot = testRoots.find((root) => file.startsWith(root + path.sep));
+    return testRoot ? path.dirname(testRoot) : null;
+  };
   return {
     name: 'yc-log-site',
     enforce: 'pre',
     transform(code, id) {
       const file = id.split('?')[0]!;
-      if (!file.startsWith(srcRoot) || !/\.(ts|vue)$/.test(file) || !code.includes('logger.')) return null;
+      const root = rootOf(file);
+      if (!root || !/\.(ts|vue)$/.test(file) || !code.includes('logger.')) return null;
       if (file.endsWith(path.join('utils', 'logger.ts'))) return null;
-      return { code: addLogSite(code, file, srcRoot), map: null };
+      return { code: addLogSite(code, file, root), map: null };
     },
   };
 }

@@ -8,7 +8,6 @@ export type LogLevel = 'log' | 'warn' | 'error';
 type Sink = (level: LogLevel, parts: unknown[]) => void;
 
 const consoleSink: Sink = (level, parts) => {
-  // eslint-disable-next-line no-console
   console[level](...parts);
 };
 

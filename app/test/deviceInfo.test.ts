@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { getAppVersionAsync, getBaseHeaders, getDeviceId, getDeviceInfo, generateDeviceId, refresh } from '../src/utils/deviceInfo.ts';
+import { freshPlatform } from './setup.ts';
+
+describe('device identity', () => {
+  it('creates an id of creation time and base-36 characters, stores it, and keeps it', () => {
+    const fake = freshPlatform();
+    const id = getDeviceId();
+    expect(id).toMatch(/^\d{13}_[0-9a-z]{1,13}$/);
+    expect(fake.storage.get('device_id')).toBe(id);
+    expect(getDeviceId()).toBe(id);
+  });
+
+  it('answers a fresh, unstored id each time storage cannot be read', () => {
+    const fake = freshPlatform();
+    fake.storage.failing = true;
+    const first = getDeviceId();
+    expect(first).toMatch(/^\d+_/);
+    expect(getDeviceId()).not.toBe(first);
+  });
+
+  it('builds the record with fallbacks when the system cannot be read', () => {
+    const fake = freshPlatform();
+    fake.system.info = null;
+    expect(getDeviceInfo()).toMatchObject({ platform: 'unknown', os: 'unknown', appVersion: '1.0.0', model: 'unknown', screenWidth: 0, pixelRatio: 1 });
+  });
+
+  it('caches the record until refresh', () => {
+    const fake = freshPlatform();
+    expect(getDeviceInfo().platform).toBe('ios');
+    fake.system.info = { ...fake.system.info!, platform: 'android' };
+    expect(getDeviceInfo().platform).toBe('ios');
+    expect(refresh().platform).toBe('android');
+  });
+
+  it('base headers: Os equals Platform, the same Device-Id every time, Timestamp anew', () => {
+    freshPlatform();
+    const first = getBaseHeaders();
+    expect(Object.keys(first).sort()).toEqual(['App-Version', 'Device-Id', 'Os', 'Platform', 'Timestamp']);
+    expect(first.Os).toBe(first.Platform);
+    expect(getBaseHeaders()['Device-Id']).toBe(first['Device-Id']);
+    expect(first.Timestamp).toMatch(/^\d+$/);
+  });
+
+  it('reads the installed version asynchronously, with its fallback', async () => {
+    const fake = freshPlatform();
+    expect(await getAppVersionAsync()).toBe('1.0.2');
+    fake.system.appProperties = null;
+    expect(await getAppVersionAsync()).toBe('1.0.0');
+    expect(generateDeviceId()).not.toBe(generateDeviceId());
+  });
+});

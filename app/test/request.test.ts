@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError, apiGet, apiPost, parseUploadResponse } from '../src/utils/request.ts';
+import { serverClock } from '../src/utils/timeSync.ts';
+import { freshPlatform } from './setup.ts';
+
+async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: ApiError }> {
+  try {
+    return { value: await promise };
+  } catch (error) {
+    return { error: error as ApiError };
+  }
+}
+
+function loggedInPlatform() {
+  const fake = freshPlatform();
+  // The clock's first sync gets nothing back; these tests script only the call under test.
+  fake.http.handle(() => ({ transportError: 'not scripted' }));
+  serverClock();
+  for (const [key, value] of Object.entries({ token: 'tok', userInfo: { id: 1, isLogin: true }, currentRole: { id: 2 }, tokenExpireTime: 1 })) {
+    fake.storage.set(key, value);
+  }
+  return fake;
+}
+
+describe('API client outcomes', () => {
+  it.each([
+    { name: 'payload', answer: { data: { code: 'A00000', data: { id: 1 } } }, value: { id: 1 } },
+    { name: 'null payload → the whole envelope', answer: { data: { code: 'A00000', data: null, msg: 'ok' } }, value: { code: 'A00000', data: null, msg: 'ok' } },
+    { name: 'zero payload → the whole envelope', answer: { data: { code: 'A00000', data: 0 } }, value: { code: 'A00000', data: 0 } },
+    { name: 'empty list stays a list', answer: { data: { code: 'A00000', data: [] } }, value: [] },
+  ])('success: $name', async ({ answer, value }) => {
+    const fake = loggedInPlatform();
+    fake.http.answer(answer);
+    expect(await apiGet('/v1/x')).toEqual(value);
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'business error with msg', answer: { data: { code: 'B1', msg: '验证码错误' } }, code: 'B1', msg: '验证码错误', toasts: [], cleared: false },
+    { name: 'business error with message only', answer: { data: { code: 'B2', message: '次数太多' } }, code: 'B2', msg: '次数太多', toasts: [], cleared: false },
+    { name: 'business error without text', answer: { data: { code: 'B3' } }, code: 'B3', msg: '请求失败', toasts: [], cleared: false },
+    { name: 'plain text at 200', answer: { data: 'oops' }, code: '', msg: '请求失败', toasts: [], cleared: false },
+    { name: 'UNAUTHORIZED without msg', answer: { data: { code: 'UNAUTHORIZED' } }, code: 'UNAUTHORIZED', msg: '请求失败', toasts: ['登录已过期，请重新登录'], cleared: true },
+    { name: 'HTTP 401 ignores the server text', answer: { statusCode: 401, data: { code: 'A10002', msg: '别的' } }, code: 401, msg: '登录已过期，请重新登录', toasts: ['登录已过期，请重新登录'], cleared: true },
+    { name: 'HTTP 500', answer: { statusCode: 500, data: { code: 'A50000', msg: 'x' } }, code: 500, msg: '网络错误：500', toasts: ['网络错误：500'], cleared: false },
+    { name: 'transport failure', answer: { transportError: 'ECONNREFUSED' }, code: 'NETWORK_ERROR', msg: '网络连接失败，请检查网络设置', toasts: ['网络连接失败，请检查网络设置'], cleared: false },
+  ])('failure: $name', async ({ answer, code, msg, toasts, cleared }) => {
+    const fake = loggedInPlatform();
+    fake.http.answer(answer);
+    const { error } = await outcome(apiGet('/v1/x'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code, msg, message: msg });
+    expect(fake.feedback.toastTitles).toEqual(toasts);
+    expect(fake.storage.get('token')).toBe(cleared ? undefined : 'tok');
+    expect(fake.storage.get('currentRole')).toEqual(cleared ? undefined : { id: 2 });
+    expect(fake.storage.get('tokenExpireTime')).toBe(1);
+  });
+
+  it('a business error carries the envelope as data', async () => {
+    const fake = loggedInPlatform();
+    const envelope = { code: 'B9', msg: '不存在', data: { id: 3 } };
+    fake.http.answer({ data: envelope });
+    expect((await outcome(apiPost('/v1/x', { id: 3 }))).error?.data).toEqual(envelope);
+  });
+
+  it('a null body rejects without code and without a toast', async () => {
+    const fake = loggedInPlatform();
+    fake.http.answer({ data: null });
+    const { error } = await outcome(apiGet('/v1/x'));
+    expect(error?.code).toBeUndefined();
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it('every answer that carries a numeric timestamp corrects the clock, errors included', async () => {
+    const fake = loggedInPlatform();
+    const clock = serverClock();
+    clock.serverTimeOffset = 0;
+    fake.http.answer({ statusCode: 500, data: { code: 'X', timestamp: Date.now() + 90_000 } });
+    await outcome(apiGet('/v1/x'));
+    expect(clock.serverTimeOffset).toBeGreaterThan(89_000);
+    expect(clock.serverTimeOffset).toBeLessThanOrEqual(90_000);
+  });
+
+  it('builds the request: bearer token, JSON type, base headers, signature, base address', async () => {
+    const fake = loggedInPlatform();
+    fake.http.answer({ data: { code: 'A00000', data: 1 } });
+    await apiPost('/v1/report/submit', { content: 'x' });
+    const sent = fake.http.requests.find((request) => request.url.endsWith('/v1/report/submit'))!;
+    expect(sent.method).toBe('POST');
+    expect(sent.headers).toMatchObject({ Authorization: 'Bearer tok', 'Content-Type': 'application/json', Platform: 'ios', Os: 'ios' });
+    expect(sent.headers.sign).toMatch(/^[0-9a-f]{32}$/);
+    expect(sent.data).toEqual({ content: 'x' });
+  });
+});
+
+describe('upload results', () => {
+  it.each([
+    { name: 'success', raw: '{"code":"A00000","data":{"url":"u"}}', value: { url: 'u' }, toasts: [] },
+    { name: 'success without data', raw: '{"code":"A00000"}', value: { code: 'A00000' }, toasts: [] },
+  ])('$name', async ({ raw, value }) => {
+    freshPlatform();
+    expect(await parseUploadResponse({ statusCode: 500, data: raw })).toEqual(value);
+  });
+
+  it.each([
+    { name: 'business error', raw: '{"code":"A10008","msg":"只支持图片"}', code: 'A10008', msg: '只支持图片', duration: 2000 },
+    { name: 'business error without text', raw: '{"code":"E"}', code: 'E', msg: '上传失败', duration: 2000 },
+    { name: 'not JSON', raw: '<html>502</html>', code: 'PARSE_ERROR', msg: '响应数据解析失败', duration: undefined },
+  ])('$name', async ({ raw, code, msg, duration }) => {
+    const fake = freshPlatform();
+    fake.storage.set('token', 'tok');
+    const { error } = await outcome(parseUploadResponse({ statusCode: 200, data: raw }));
+    expect(error).toMatchObject({ code, msg });
+    expect(fake.feedback.toasts).toEqual([{ title: msg, icon: 'none', ...(duration ? { duration } : {}) }]);
+    expect(fake.storage.get('token')).toBe('tok');
+  });
+});

@@ -1,0 +1,15 @@
+import { createFakePlatform, type FakePlatform } from '../src/platform/fake/index.ts';
+import { installPlatform } from '../src/platform/index.ts';
+import { resetPageStack } from '../src/frame/navigation.ts';
+import { resetDeviceInfo } from '../src/utils/deviceInfo.ts';
+import { resetServerClock } from '../src/utils/timeSync.ts';
+
+/** A fresh fake host with every process-wide singleton forgotten. */
+export function freshPlatform(options: { openedOn?: string } = {}): FakePlatform {
+  resetServerClock();
+  resetDeviceInfo();
+  resetPageStack();
+  const fake = createFakePlatform(options);
+  installPlatform(fake);
+  return fake;
+}
