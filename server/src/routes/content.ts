@@ -1,0 +1,150 @@
+import type { FastifyInstance } from 'fastify';
+import { fieldsOf, pageAnswer, readId, readInt, readOptionalInt, readPage } from '../content/input.ts';
+import { mediaUrl } from '../content/media.ts';
+import { notFound, ok } from '../lib/envelope.ts';
+
+interface VideoRow {
+  id: number;
+  type: number;
+  level: number | null;
+  title: string;
+  description: string;
+  cover: string;
+  uploader_id: number | null;
+  nickname: string | null;
+  avatar: string | null;
+  season_count: number;
+}
+
+interface EpisodeRow {
+  id: number;
+  season_id: number;
+  video_id: number;
+  title: string;
+  description: string;
+  cover: string;
+  duration_ms: number;
+  view_count: number | null;
+}
+
+interface VersionRow {
+  id: number;
+  label: string;
+  video: string;
+  poster: string;
+}
+
+const VIDEO_COLUMNS = `v.id, v.type, v.level, v.title, v.description, v.cover, v.uploader_id,
+  u.nickname, u.avatar, (SELECT COUNT(*) FROM seasons s WHERE s.video_id = v.id) AS season_count`;
+
+/** The catalogue: the halls' video lists, a video's seasons, a season's episodes, an episode and its versions. */
+export async function contentRoutes(api: FastifyInstance): Promise<void> {
+  const { db, config, sessions } = api;
+
+  const listVideos = db.prepare(`SELECT ${VIDEO_COLUMNS} FROM videos v LEFT JOIN uploaders u ON u.id = v.uploader_id
+    WHERE v.type = @type AND (@level IS NULL OR v.level = @level)
+    ORDER BY v.sort_order, v.id LIMIT @limit OFFSET @offset`);
+  const countVideos = db
+    .prepare('SELECT COUNT(*) FROM videos WHERE type = @type AND (@level IS NULL OR level = @level)')
+    .pluck();
+  const videoExists = db.prepare('SELECT 1 FROM videos WHERE id = ?').pluck();
+  const listSeasons = db.prepare(`SELECT s.id, s.title, s.video_id,
+      (SELECT COUNT(*) FROM episodes e WHERE e.season_id = s.id) AS episode_count
+    FROM seasons s WHERE s.video_id = ? ORDER BY s.sort_order, s.id`);
+  const seasonExists = db.prepare('SELECT 1 FROM seasons WHERE id = ?').pluck();
+  const listEpisodes = db.prepare(`SELECT e.id, e.season_id, s.video_id, e.title, e.description, e.cover, e.duration_ms,
+      (SELECT view_count FROM episode_views w WHERE w.episode_id = e.id AND w.user_id = @userId) AS view_count
+    FROM episodes e JOIN seasons s ON s.id = e.season_id
+    WHERE e.season_id = @seasonId ORDER BY e.sort_order, e.id LIMIT @limit OFFSET @offset`);
+  const countEpisodes = db.prepare('SELECT COUNT(*) FROM episodes WHERE season_id = ?').pluck();
+  const getEpisode = db.prepare(`SELECT e.id, e.season_id, s.video_id, e.title, e.description, e.cover, e.duration_ms,
+      (SELECT view_count FROM episode_views w WHERE w.episode_id = e.id AND w.user_id = @userId) AS view_count
+    FROM episodes e JOIN seasons s ON s.id = e.season_id WHERE e.id = @episodeId`);
+  const countView = db.prepare(`INSERT INTO episode_views (user_id, episode_id, view_count, last_viewed_at)
+    VALUES (@userId, @episodeId, 1, @now)
+    ON CONFLICT (user_id, episode_id) DO UPDATE SET view_count = view_count + 1, last_viewed_at = excluded.last_viewed_at`);
+  const episodeExists = db.prepare('SELECT 1 FROM episodes WHERE id = ?').pluck();
+  const listVersions = db.prepare(
+    'SELECT id, label, video, poster FROM episode_versions WHERE episode_id = ? ORDER BY sort_order, id',
+  );
+
+  const media = (stored: string) => mediaUrl(config, stored);
+
+  const videoRecord = (row: VideoRow) => ({
+    id: row.id,
+    type: row.type,
+    level: row.level,
+    title: row.title,
+    description: row.description,
+    cover_url: media(row.cover),
+    season_count: row.season_count,
+    uploader: {
+      id: row.uploader_id,
+      nickname: row.nickname ?? '',
+      avatar: media(row.avatar ?? ''),
+    },
+  });
+
+  // view_count is per user: present (0 when never watched) for a signed-in user, absent for guests.
+  const episodeRecord = (row: EpisodeRow, signedIn: boolean) => ({
+    id: row.id,
+    season_id: row.season_id,
+    video_id: row.video_id,
+    title: row.title,
+    description: row.description,
+    cover_url: media(row.cover),
+    duration: row.duration_ms,
+    ...(signedIn ? { view_count: row.view_count ?? 0 } : {}),
+  });
+
+  api.get('/v1/video/video_list', async (request) => {
+    const query = fieldsOf(request.query);
+    const type = readInt(query, 'type', { min: 0, max: 1 });
+    // Songs have no level; a level sent with them is ignored.
+    const level = type === 0 ? readOptionalInt(query, 'level', 1, 4) : null;
+    const paging = readPage(query, { defaultSize: 10, maxSize: 100 });
+    const rows = listVideos.all({ type, level, limit: paging.size, offset: paging.offset }) as VideoRow[];
+    const total = countVideos.get({ type, level }) as number;
+    return ok(pageAnswer(rows.map(videoRecord), total, paging));
+  });
+
+  api.get('/v1/video/videos/:id/seasons', async (request) => {
+    const videoId = readId(request.params, '视频');
+    if (!videoExists.get(videoId)) throw notFound('视频不存在');
+    return ok(listSeasons.all(videoId));
+  });
+
+  api.get('/v1/video/seasons/:id/episodes', async (request) => {
+    const seasonId = readId(request.params, '季');
+    const paging = readPage(fieldsOf(request.query), { defaultSize: 10, maxSize: 100 });
+    if (!seasonExists.get(seasonId)) throw notFound('季不存在');
+    const user = sessions.optionalUser(request);
+    const rows = listEpisodes.all({
+      seasonId,
+      userId: user?.userId ?? null,
+      limit: paging.size,
+      offset: paging.offset,
+    }) as EpisodeRow[];
+    const total = countEpisodes.get(seasonId) as number;
+    return ok(pageAnswer(rows.map((row) => episodeRecord(row, user !== null)), total, paging));
+  });
+
+  api.get('/v1/video/episodes/:id', async (request) => {
+    const episodeId = readId(request.params, '剧集');
+    const user = sessions.optionalUser(request);
+    if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
+    // A signed-in user's opening of an episode counts as one view.
+    if (user) countView.run({ userId: user.userId, episodeId, now: Date.now() });
+    const row = getEpisode.get({ episodeId, userId: user?.userId ?? null }) as EpisodeRow;
+    return ok(episodeRecord(row, user !== null));
+  });
+
+  api.get('/v1/video/episodes/:id/versions', async (request) => {
+    const episodeId = readId(request.params, '剧集');
+    if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
+    const rows = listVersions.all(episodeId) as VersionRow[];
+    return ok(
+      rows.map((row) => ({ id: row.id, label: row.label, video_url: media(row.video), poster: media(row.poster) })),
+    );
+  });
+}

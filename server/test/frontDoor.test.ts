@@ -1,0 +1,206 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { REDACTED_PATHS, buildApp } from '../src/app.ts';
+import { readConfig } from '../src/config.ts';
+import { build, signed, signedHeaders, type TestApp } from './helpers.ts';
+
+let current: TestApp | null = null;
+afterEach(async () => {
+  await current?.close();
+  current = null;
+});
+
+async function withEcho(options: Parameters<typeof build>[1] = {}) {
+  current = await build({}, {
+    ...options,
+    extraRoutes: async (api) => {
+      api.get('/v1/test/echo', async (request) => ({ code: 'A00000', msg: 'success', data: request.query, timestamp: Date.now() }));
+      api.post('/v1/test/echo', async (request) => ({ code: 'A00000', msg: 'success', data: request.body, timestamp: Date.now() }));
+      api.get('/v1/test/crash', async () => {
+        throw new Error('database is on fire at /srv/secret/path');
+      });
+    },
+  });
+  return current.app;
+}
+
+describe('signature check', () => {
+  it('accepts a signed GET and a signed POST', async () => {
+    const app = await withEcho();
+    const get = await signed(app, '/v1/test/echo', { query: { page: 1, size: 10 } });
+    expect(get.json()).toMatchObject({ code: 'A00000', data: { page: '1', size: '10' } });
+    const post = await signed(app, '/v1/test/echo', { body: { content: '你好', n: 2.5, ok: true, gone: null, empty: '' } });
+    expect(post.json()).toMatchObject({ code: 'A00000' });
+  });
+
+  it.each([
+    { name: 'no sign header', change: { headers: { sign: '' } }, code: 'A20001' },
+    { name: 'signed with another key', change: { signKey: 'not-the-key!' }, code: 'A20002' },
+    { name: 'upper-case sign of another request', change: { headers: { sign: 'D41D8CD98F00B204E9800998ECF8427E' } }, code: 'A20002' },
+    { name: 'a stale timestamp', change: { timestamp: Date.now() - 301_000 }, code: 'A20004' },
+    { name: 'a timestamp from the future', change: { timestamp: Date.now() + 301_000 }, code: 'A20004' },
+  ])('refuses $name', async ({ change, code }) => {
+    const app = await withEcho();
+    const response = await signed(app, '/v1/test/echo', { query: { page: 1 }, ...change });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ code, data: null });
+    expect(typeof response.json().msg).toBe('string');
+  });
+
+  it('refuses a query field the signature does not cover', async () => {
+    const app = await withEcho();
+    const headers = signedHeaders(app, { query: { page: 1 } });
+    const response = await app.inject({ method: 'GET', url: '/v1/test/echo?page=1&size=1000', headers });
+    expect(response.json().code).toBe('A20002');
+  });
+
+  it('refuses a timestamp that is no number even when signed', async () => {
+    const app = await withEcho();
+    const response = await signed(app, '/v1/test/echo', { headers: {}, timestamp: Number.NaN });
+    expect(response.json().code).toBe('A20003');
+  });
+
+  it('refuses a replay inside the window but not a new request with the same fields', async () => {
+    const app = await withEcho();
+    const headers = signedHeaders(app, { query: { page: 1 } });
+    const first = await app.inject({ method: 'GET', url: '/v1/test/echo?page=1', headers });
+    const again = await app.inject({ method: 'GET', url: '/v1/test/echo?page=1', headers });
+    expect(first.json().code).toBe('A00000');
+    expect(again.json().code).toBe('A20005');
+    const fresh = await signed(app, '/v1/test/echo', { query: { page: 1 }, timestamp: Date.now() + 1 });
+    expect(fresh.json().code).toBe('A00000');
+  });
+
+  it('judges the window by the service clock', async () => {
+    const serviceNow = Date.now() + 3_600_000;
+    const app = await withEcho({ now: () => serviceNow });
+    expect((await signed(app, '/v1/test/echo', { timestamp: serviceNow - 299_000 })).json().code).toBe('A00000');
+    expect((await signed(app, '/v1/test/echo')).json().code).toBe('A20004');
+  });
+
+  it('leaves "/v1/t" open and stamped', async () => {
+    const app = await withEcho();
+    const before = Date.now();
+    const body = (await app.inject('/v1/t')).json();
+    expect(body.code).toBe('A00000');
+    expect(body.data.timestamp).toBeGreaterThanOrEqual(before);
+    expect(body.timestamp).toBeGreaterThanOrEqual(before);
+  });
+});
+
+describe('bad input never crashes the service', () => {
+  it.each([
+    { name: 'malformed JSON', payload: '{"content":', type: 'application/json', status: 400, code: 'A10001' },
+    { name: 'a body over the limit', payload: JSON.stringify({ content: 'x'.repeat(70 * 1024) }), type: 'application/json', status: 413, code: 'A10005' },
+    { name: 'an array body', payload: '[1,2]', type: 'application/json', status: 200, code: 'A10001' },
+    { name: 'an unknown content type', payload: 'a=1', type: 'text/csv', status: 415, code: 'A10008' },
+  ])('$name', async ({ payload, type, status, code }) => {
+    const app = await withEcho();
+    const headers = { ...signedHeaders(app), 'content-type': type };
+    const response = await app.inject({ method: 'POST', url: '/v1/test/echo', payload, headers });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ code, data: null });
+  });
+
+  it('an unknown path is a 404 envelope', async () => {
+    const app = await withEcho();
+    const response = await app.inject('/v1/nowhere');
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ code: 'A10004', msg: '接口不存在' });
+  });
+
+  it('a handler fault answers a generic message, with details only in the log', async () => {
+    const app = await withEcho();
+    const response = await signed(app, '/v1/test/crash');
+    expect(response.statusCode).toBe(500);
+    expect(response.body).not.toContain('fire');
+    expect(response.json()).toMatchObject({ code: 'A50000', msg: '服务器开小差了，请稍后再试' });
+  });
+});
+
+describe('logs', () => {
+  it('never hold the Authorization header, a sign or a token', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dataDir = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'yc-log-'));
+    const app = await buildApp(readConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false' }), {
+      logger: { level: 'trace', stream, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, serializers: { req: (req) => ({ headers: req.headers, url: req.url }) } },
+    });
+    const headers = signedHeaders(app, { token: 'secret-token-value' });
+    await app.inject({ method: 'GET', url: '/v1/nowhere', headers });
+    app.log.info({ token: 'secret-token-value', sms_code: '123456' }, 'login');
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    const text = lines.join('');
+    expect(text).toContain('[redacted]');
+    expect(text).not.toContain('secret-token-value');
+    expect(text).not.toContain(headers.sign);
+    expect(text).not.toContain('123456');
+  });
+});
+
+describe('media', () => {
+  it('answers byte ranges with 206 and HEAD with the length', async () => {
+    current = await build();
+    const file = path.join(current.dataDir, 'uploads', 'clip.mp4');
+    fs.writeFileSync(file, Buffer.alloc(1000, 7));
+    const ranged = await current.app.inject({ url: '/uploads/clip.mp4', headers: { range: 'bytes=100-199' } });
+    expect(ranged.statusCode).toBe(206);
+    expect(ranged.headers['content-range']).toBe('bytes 100-199/1000');
+    expect(ranged.headers['content-type']).toBe('video/mp4');
+    expect(ranged.rawPayload.length).toBe(100);
+    const head = await current.app.inject({ method: 'HEAD', url: '/uploads/clip.mp4' });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-length']).toBe('1000');
+  });
+
+  it('never serves a file outside its folder', async () => {
+    current = await build();
+    for (const url of ['/uploads/../service.db', '/uploads/%2e%2e/service.db', '/uploads/..%2fservice.db']) {
+      const response = await current.app.inject(url);
+      expect(response.statusCode, url).not.toBe(200);
+    }
+  });
+});
+
+describe('settings', () => {
+  it('refuses production with local secrets, naming them', () => {
+    expect(() => readConfig({ NODE_ENV: 'production' })).toThrow(/SIGN_KEY/);
+    expect(() => readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', CARRIER_SIMULATED: 'true' })).toThrow(/CARRIER_SECRET/);
+    const config = readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123' });
+    expect(config).toMatchObject({ devMode: false, carrierSimulated: false });
+  });
+
+  it.each([
+    { env: { SIGN_KEY: 'short' }, message: /12 characters/ },
+    { env: { PORT: 'eighty' }, message: /PORT/ },
+    { env: { DEV_MODE: 'maybe' }, message: /DEV_MODE/ },
+  ])('refuses a bad value: $env', ({ env, message }) => {
+    expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('derives the public address from HOST and PORT by default', () => {
+    expect(readConfig({ HOST: '0.0.0.0', PORT: '9000' }).publicBaseUrl).toBe('http://127.0.0.1:9000');
+    expect(readConfig({ PUBLIC_BASE_URL: 'http://192.168.1.5:8080/' }).publicBaseUrl).toBe('http://192.168.1.5:8080');
+  });
+});
+
+describe('shutdown', () => {
+  it('keeps every committed write in the database file', async () => {
+    current = await build();
+    const { app, dataDir } = current;
+    app.db.prepare('INSERT INTO users (phone, created_at, updated_at) VALUES (?, ?, ?)').run('13800000000', 1, 1);
+    await app.close();
+    const reopened = await buildApp(readConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false' }), { logger: false });
+    expect(fs.existsSync(path.join(dataDir, 'service.db-wal')) ? fs.statSync(path.join(dataDir, 'service.db-wal')).size : 0).toBe(0);
+    expect(reopened.db.prepare('SELECT phone FROM users').pluck().all()).toEqual(['13800000000']);
+    current = { app: reopened, dataDir, close: async () => { await reopened.close(); fs.rmSync(dataDir, { recursive: true, force: true }); } };
+  });
+});
