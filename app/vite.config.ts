@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { logSitePlugin } from './build/logSite.ts';
 import { readAppSettings } from './build/settings.ts';
+import { staticFolderPlugin } from './build/staticFolder.ts';
 
 const srcRoot = fileURLToPath(new URL('./src', import.meta.url));
 const testRoot = fileURLToPath(new URL('./test', import.meta.url));
@@ -10,7 +12,7 @@ const testRoot = fileURLToPath(new URL('./test', import.meta.url));
 export default defineConfig(({ mode }) => ({
   base: './',
   // Tests log from their own files too, so they can check the sites.
-  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue()],
+  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolderPlugin(path.join(srcRoot, 'static'))],
   define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()) },
   build: { target: 'es2022', assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },

@@ -1,0 +1,69 @@
+// Loads the service on loopback with GETs of "/v1/t" (unsigned) and of a signed
+// route (each request freshly signed, so none is a replay), and prints requests
+// per second for both and their ratio: the cost of verification.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { canonicalText } from '@yc/common';
+import autocannon from 'autocannon';
+import { buildApp } from '../server/src/app.ts';
+import { readConfig } from '../server/src/config.ts';
+
+const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 20;
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yc-bench-'));
+const config = readConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 'silent' });
+const app = await buildApp(config, {
+  logger: false,
+  extraRoutes: async (api) => {
+    api.get('/v1/bench/echo', async (request) => ({ code: 'A00000', msg: 'success', data: request.query, timestamp: Date.now() }));
+  },
+});
+const base = await app.listen({ host: '127.0.0.1', port: 0 });
+
+let counter = 0;
+function signedHeaders(query: Record<string, string>): Record<string, string> {
+  counter += 1;
+  const headers = {
+    Timestamp: String(Date.now()),
+    Platform: 'ios',
+    'App-Version': '1.0.2',
+    'Device-Id': `bench_${counter}`,
+    Os: 'ios',
+  };
+  const sign = createHash('md5').update(canonicalText(headers, query) + config.signKey).digest('hex');
+  return { ...headers, sign };
+}
+
+async function load(title: string, options: autocannon.Options): Promise<number> {
+  const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
+  const ok = result['2xx'];
+  if (result.non2xx || result.errors) throw new Error(`${title}: ${result.non2xx} non-2xx, ${result.errors} errors`);
+  console.log(`${title}: ${result.requests.average.toFixed(0)} req/s (${ok} answered)`);
+  return result.requests.average;
+}
+
+try {
+  const open = await load('GET /v1/t (unsigned)', { url: `${base}/v1/t` });
+  const signed = await load('GET /v1/bench/echo (signed, verified)', {
+    url: base,
+    requests: [
+      {
+        method: 'GET',
+        setupRequest: (request) => {
+          const query = { page: '1', size: '10' };
+          return { ...request, path: '/v1/bench/echo?page=1&size=10', headers: signedHeaders(query) };
+        },
+      },
+    ],
+  });
+  const baselines = JSON.parse(fs.readFileSync(fileURLToPath(new URL('./baselines.json', import.meta.url)), 'utf8'));
+  const ratio = signed / open;
+  console.log(`signed / unsigned: ${ratio.toFixed(3)} (baseline ${baselines.signedToUnsignedRatio}; change ${(ratio / baselines.signedToUnsignedRatio).toFixed(3)})`);
+} finally {
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}

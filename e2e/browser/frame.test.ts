@@ -1,0 +1,59 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newAppPage, screenshot, topPage } from '../support/browser.ts';
+import { startService, type RunningService } from '../support/service.ts';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+describe('app frame in Chromium', () => {
+  it('pushes, pops with the back button, and reopens a pushed route on reload', async () => {
+    const { page, context, problems } = await newAppPage(browser);
+    await page.goto(service.baseUrl + '/');
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index');
+    expect(await page.locator('#splash').count()).toBe(0);
+    expect(await page.title()).toBe('萤川AI英语');
+    await screenshot(page, 'frame-home');
+
+    await page.getByText('还没有登录哦').click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
+    expect(page.url()).toContain('#/pages/login/login');
+    expect(await page.title()).toBe('登录');
+    // The page below stays alive, hidden.
+    expect(await page.locator('.page[data-route="pages/index/index"]').count()).toBe(1);
+    await screenshot(page, 'frame-placeholder');
+
+    await page.goBack();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index');
+    expect(await page.locator('.page').count()).toBe(1);
+
+    await page.getByText('还没有登录哦').click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
+    await page.reload();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
+    // Home is the root below the reopened page: the placeholder's back control returns there.
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('asks to turn a portrait screen instead of laying the app out upright', async () => {
+    const { page, context } = await newAppPage(browser, { width: 390, height: 844 });
+    await page.goto(service.baseUrl + '/');
+    await expect.poll(() => page.getByRole('alert').textContent()).toContain('横过来');
+    await screenshot(page, 'frame-portrait');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => page.getByText('横过来').count()).toBe(0);
+    await context.close();
+  });
+});
