@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalText } from '@yc/common';
 import autocannon from 'autocannon';
-import { buildApp } from '../server/src/app.ts';
-import { readConfig } from '../server/src/config.ts';
+import { buildApp } from '../src/app.ts';
+import { readConfig } from '../src/config.ts';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 20;
@@ -60,7 +60,7 @@ try {
       },
     ],
   });
-  const baselines = JSON.parse(fs.readFileSync(fileURLToPath(new URL('./baselines.json', import.meta.url)), 'utf8'));
+  const baselines = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../bench/baselines.json', import.meta.url)), 'utf8'));
   const ratio = signed / open;
   console.log(`signed / unsigned: ${ratio.toFixed(3)} (baseline ${baselines.signedToUnsignedRatio}; change ${(ratio / baselines.signedToUnsignedRatio).toFixed(3)})`);
 } finally {
