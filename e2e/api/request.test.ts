@@ -90,7 +90,7 @@ describe('signed requests against the service', () => {
 
   it('refuses a correctly signed request whose Timestamp is stale', async () => {
     app.intercept = (request) => {
-      const headers = { ...request.headers, Timestamp: String(Date.now() - 301_000) };
+      const headers: Record<string, string> = { ...request.headers, Timestamp: String(Date.now() - 301_000) };
       headers.sign = generateSignature(headers, request.data, request.data);
       return { ...request, headers };
     };
