@@ -3,6 +3,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
+import { seedDemoCatalogue } from './content/catalog.ts';
+import { importedMediaRoot } from './content/mediaRoots.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
@@ -64,6 +66,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     now: options.now,
   });
   app.decorate('verifySignature', verify);
+  seedDemoCatalogue(db, config, app.log);
   app.addHook('onClose', async () => {
     // Checkpoint so the database file holds every write without its WAL.
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -87,16 +90,17 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
   fs.mkdirSync(uploads, { recursive: true });
   // Media and uploads answer byte ranges and HEAD, so players can seek and TVs can probe.
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
-  if (fs.existsSync(config.contentDir)) {
-    await app.register(fastifyStatic, {
-      root: config.contentDir,
-      prefix: '/media/',
-      decorateReply: false,
-      index: false,
-      dotfiles: 'deny',
-      maxAge: '1d',
-    });
-  }
+  // Media imported by operators live beside the database, after the shipped content folder.
+  const imported = importedMediaRoot(config);
+  fs.mkdirSync(imported, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: fs.existsSync(config.contentDir) ? [path.resolve(config.contentDir), imported] : imported,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    maxAge: '1d',
+  });
   if (fs.existsSync(path.join(config.appDistDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', decorateReply: false, wildcard: false });
   } else {

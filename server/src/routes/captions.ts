@@ -4,7 +4,6 @@ import { notFound, ok } from '../lib/envelope.ts';
 
 interface CaptionRow {
   id: number;
-  episode_id: number;
   seq: number;
   start_ms: number;
   end_ms: number;
@@ -17,27 +16,29 @@ interface CaptionRow {
 /** The captions of an episode in playing order, a page at a time (the player asks for all at once). */
 export async function captionRoutes(api: FastifyInstance): Promise<void> {
   const { db, sessions } = api;
-  const episodeExists = db.prepare('SELECT 1 FROM episodes WHERE id = ?').pluck();
-  const listCaptions = db.prepare(`SELECT c.id, c.episode_id, c.seq, c.start_ms, c.end_ms, c.text_en, c.text_zh, c.phonetic,
+  // An episode without a clip exists and has no captions; an unknown one gives undefined.
+  const clipOf = db.prepare('SELECT clip_id FROM episodes WHERE id = ?').pluck();
+  const listCaptions = db.prepare(`SELECT c.id, c.seq, c.start_ms, c.end_ms, c.text_en, c.text_zh, c.phonetic,
       (SELECT 1 FROM favorites f WHERE f.user_id = @userId AND f.target_type = 'caption' AND f.target_id = c.id) AS favorited
-    FROM captions c WHERE c.episode_id = @episodeId ORDER BY c.seq, c.id LIMIT @limit OFFSET @offset`);
-  const countCaptions = db.prepare('SELECT COUNT(*) FROM captions WHERE episode_id = ?').pluck();
+    FROM captions c WHERE c.clip_id = @clipId ORDER BY c.seq, c.id LIMIT @limit OFFSET @offset`);
+  const countCaptions = db.prepare('SELECT COUNT(*) FROM captions WHERE clip_id = ?').pluck();
 
   api.post('/v1/subtitles/episodes/captions', async (request) => {
     const body = fieldsOf(request.body);
     const episodeId = readInt(body, 'episode_id', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const paging = readPage(body, { defaultSize: 20, maxSize: 1000 });
-    if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
+    const clipId = clipOf.get(episodeId) as number | null | undefined;
+    if (clipId === undefined) throw notFound('剧集不存在');
     const user = sessions.optionalUser(request);
     const rows = listCaptions.all({
-      episodeId,
+      clipId,
       userId: user?.userId ?? null,
       limit: paging.size,
       offset: paging.offset,
     }) as CaptionRow[];
     const list = rows.map((row) => ({
       id: row.id,
-      episode_id: row.episode_id,
+      episode_id: episodeId,
       index: row.seq,
       start_time: row.start_ms,
       end_time: row.end_ms,
@@ -46,6 +47,6 @@ export async function captionRoutes(api: FastifyInstance): Promise<void> {
       phonetic: row.phonetic,
       ...(user ? { is_favorited: row.favorited === 1 } : {}),
     }));
-    return ok(pageAnswer(list, countCaptions.get(episodeId) as number, paging));
+    return ok(pageAnswer(list, clipId === null ? 0 : (countCaptions.get(clipId) as number), paging));
   });
 }

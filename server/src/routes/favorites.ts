@@ -21,7 +21,6 @@ interface FavoriteRow {
   b: string;
   c: string;
   d: string;
-  episode_id: number | null;
   start_ms: number | null;
   end_ms: number | null;
 }
@@ -42,11 +41,11 @@ export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
   // Same columns for both kinds, so one row type serves both.
   const joins: Record<FavoriteTargetType, { columns: string; join: string }> = {
     dictionary: {
-      columns: 't.word AS a, t.phonetic AS b, t.explanation AS c, t.audio AS d, NULL AS episode_id, NULL AS start_ms, NULL AS end_ms',
+      columns: 't.word AS a, t.phonetic AS b, t.explanation AS c, t.audio AS d, NULL AS start_ms, NULL AS end_ms',
       join: 'JOIN dictionary_entries t ON t.id = f.target_id',
     },
     caption: {
-      columns: 't.text_en AS a, t.phonetic AS b, t.text_zh AS c, \'\' AS d, t.episode_id, t.start_ms, t.end_ms',
+      columns: "t.text_en AS a, t.phonetic AS b, t.text_zh AS c, '' AS d, t.start_ms, t.end_ms",
       join: 'JOIN captions t ON t.id = f.target_id',
     },
   };
@@ -81,7 +80,6 @@ export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
       ? { id: row.target_id, word: row.a, phonetic: row.b, explanation: row.c, audio_url: mediaUrl(config, row.d) }
       : {
           id: row.target_id,
-          episode_id: row.episode_id,
           text_en: row.a,
           phonetic: row.b,
           text_zh: row.c,

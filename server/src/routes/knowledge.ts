@@ -5,7 +5,6 @@ import { notFound, ok } from '../lib/envelope.ts';
 
 interface PointRow {
   id: number;
-  episode_id: number;
   entry_id: number;
   word: string;
   phonetic: string;
@@ -17,21 +16,22 @@ interface PointRow {
 /** The words an episode teaches, each with its dictionary entry. */
 export async function knowledgeRoutes(api: FastifyInstance): Promise<void> {
   const { db, config, sessions } = api;
-  const episodeExists = db.prepare('SELECT 1 FROM episodes WHERE id = ?').pluck();
-  const listPoints = db.prepare(`SELECT k.id, k.episode_id, d.id AS entry_id, d.word, d.phonetic, d.explanation, d.audio,
+  const clipOf = db.prepare('SELECT clip_id FROM episodes WHERE id = ?').pluck();
+  const listPoints = db.prepare(`SELECT k.id, d.id AS entry_id, d.word, d.phonetic, d.explanation, d.audio,
       (SELECT 1 FROM favorites f WHERE f.user_id = @userId AND f.target_type = 'dictionary' AND f.target_id = d.id) AS favorited
     FROM knowledge_points k JOIN dictionary_entries d ON d.id = k.dictionary_entry_id
-    WHERE k.episode_id = @episodeId ORDER BY k.sort_order, k.id`);
+    WHERE k.clip_id = @clipId ORDER BY k.sort_order, k.id`);
 
   api.get('/v1/knowledge/episodes/:id/points', async (request) => {
     const episodeId = readId(request.params, '剧集');
-    if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
+    const clipId = clipOf.get(episodeId) as number | null | undefined;
+    if (clipId === undefined) throw notFound('剧集不存在');
     const user = sessions.optionalUser(request);
-    const rows = listPoints.all({ episodeId, userId: user?.userId ?? null }) as PointRow[];
+    const rows = listPoints.all({ clipId, userId: user?.userId ?? null }) as PointRow[];
     return ok(
       rows.map((row) => ({
         id: row.id,
-        episode_id: row.episode_id,
+        episode_id: episodeId,
         type: 'word',
         ...(user ? { is_favorited: row.favorited === 1 } : {}),
         dictionary_entry: {

@@ -1,6 +1,6 @@
 -- The catalogue (videos, seasons, episodes, their playable versions), the
--- learning content of each episode (captions, knowledge points over a shared
--- dictionary), the per-user state built on it (favourites, watch counts) and
+-- learning content behind each episode (a clip's captions and knowledge
+-- points over a shared dictionary), the per-user state built on it (favourites, watch counts) and
 -- what users send in (reports, feedback, cast records).
 --
 -- Media columns hold addresses relative to the service's /media/ folder (or a
@@ -36,9 +36,20 @@ CREATE TABLE seasons (
 );
 CREATE INDEX seasons_video ON seasons(video_id, sort_order, id);
 
+-- A recorded piece with its captions and the words it teaches. Several
+-- episodes may show the same clip; they then share its captions, so a saved
+-- sentence is saved in each of them.
+CREATE TABLE clips (
+  id INTEGER PRIMARY KEY,
+  key TEXT UNIQUE,
+  duration_ms INTEGER NOT NULL DEFAULT 0 CHECK (duration_ms >= 0),
+  created_at INTEGER NOT NULL
+);
+
 CREATE TABLE episodes (
   id INTEGER PRIMARY KEY,
   season_id INTEGER NOT NULL REFERENCES seasons(id) ON DELETE CASCADE,
+  clip_id INTEGER REFERENCES clips(id) ON DELETE SET NULL,
   title TEXT NOT NULL,
   description TEXT NOT NULL DEFAULT '',
   cover TEXT NOT NULL DEFAULT '',
@@ -46,6 +57,7 @@ CREATE TABLE episodes (
   sort_order INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX episodes_season ON episodes(season_id, sort_order, id);
+CREATE INDEX episodes_clip ON episodes(clip_id);
 
 -- Playable renditions of an episode; the first in order is played by default.
 CREATE TABLE episode_versions (
@@ -60,14 +72,14 @@ CREATE INDEX episode_versions_episode ON episode_versions(episode_id, sort_order
 
 CREATE TABLE captions (
   id INTEGER PRIMARY KEY,
-  episode_id INTEGER NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+  clip_id INTEGER NOT NULL REFERENCES clips(id) ON DELETE CASCADE,
   seq INTEGER NOT NULL,
   start_ms INTEGER NOT NULL CHECK (start_ms >= 0),
   end_ms INTEGER NOT NULL CHECK (end_ms >= start_ms),
   text_en TEXT NOT NULL,
   text_zh TEXT NOT NULL DEFAULT '',
   phonetic TEXT NOT NULL DEFAULT '',
-  UNIQUE (episode_id, seq)
+  UNIQUE (clip_id, seq)
 );
 
 -- One entry per word, shared by every episode that teaches it, so a saved
@@ -82,12 +94,12 @@ CREATE TABLE dictionary_entries (
 
 CREATE TABLE knowledge_points (
   id INTEGER PRIMARY KEY,
-  episode_id INTEGER NOT NULL REFERENCES episodes(id) ON DELETE CASCADE,
+  clip_id INTEGER NOT NULL REFERENCES clips(id) ON DELETE CASCADE,
   dictionary_entry_id INTEGER NOT NULL REFERENCES dictionary_entries(id) ON DELETE CASCADE,
   sort_order INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (episode_id, dictionary_entry_id)
+  UNIQUE (clip_id, dictionary_entry_id)
 );
-CREATE INDEX knowledge_points_episode ON knowledge_points(episode_id, sort_order, id);
+CREATE INDEX knowledge_points_clip ON knowledge_points(clip_id, sort_order, id);
 
 -- target_id names a dictionary entry or a caption, by target_type.
 CREATE TABLE favorites (
