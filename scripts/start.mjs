@@ -25,6 +25,11 @@ if (!installed || lockNewer) run(['ci', '--no-audit', '--no-fund'], 'installing 
 run(['run', 'build', '-w', 'app'], 'building the app');
 
 console.log('\n› starting the service');
-const service = spawn(npm, ['run', 'start', '-w', 'server', '--silent'], { cwd: root, stdio: 'inherit', env: process.env });
+// The service runs as a direct child so that stopping this script stops it too.
+const service = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'main.ts')], {
+  cwd: path.join(root, 'server'),
+  stdio: 'inherit',
+  env: process.env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
 service.on('exit', (code) => process.exit(code ?? 0));
