@@ -24,19 +24,26 @@ const app = await buildApp(config, {
 });
 const base = await app.listen({ host: '127.0.0.1', port: 0 });
 
-let counter = 0;
-function signedHeaders(query: Record<string, string>): Record<string, string> {
-  counter += 1;
+// Every request needs its own signature (a repeat is a replay); they are made
+// before the load starts so that the client's signing does not share the
+// measured time with the service's checking.
+const POOL_SIZE = 400_000;
+const QUERY = { page: '1', size: '10' };
+function signedHeaders(index: number): Record<string, string> {
   const headers = {
     Timestamp: String(Date.now()),
     Platform: 'ios',
     'App-Version': '1.0.2',
-    'Device-Id': `bench_${counter}`,
+    'Device-Id': `bench_${index}`,
     Os: 'ios',
   };
-  const sign = createHash('md5').update(canonicalText(headers, query) + config.signKey).digest('hex');
+  const sign = createHash('md5').update(canonicalText(headers, QUERY) + config.signKey).digest('hex');
   return { ...headers, sign };
 }
+const pool = Array.from({ length: POOL_SIZE }, (_, index) => signedHeaders(index));
+let next = 0;
+const take = () => pool[next++ % POOL_SIZE]!;
+const ROUTE = '/v1/bench/echo?page=1&size=10';
 
 async function load(title: string, options: autocannon.Options): Promise<number> {
   const result = await autocannon({ connections: CONNECTIONS, duration: DURATION_S, ...options });
@@ -47,18 +54,14 @@ async function load(title: string, options: autocannon.Options): Promise<number>
 }
 
 try {
-  const open = await load('GET /v1/t (unsigned)', { url: `${base}/v1/t` });
-  const signed = await load('GET /v1/bench/echo (signed, verified)', {
+  // Both loads send the same headers the same way; only the second is verified.
+  const open = await load('GET /v1/t (not verified)', {
     url: base,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (request) => {
-          const query = { page: '1', size: '10' };
-          return { ...request, path: '/v1/bench/echo?page=1&size=10', headers: signedHeaders(query) };
-        },
-      },
-    ],
+    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: '/v1/t?page=1&size=10', headers: take() }) }],
+  });
+  const signed = await load('GET /v1/bench/echo (signature, window and replay checked)', {
+    url: base,
+    requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: ROUTE, headers: take() }) }],
   });
   const baselines = JSON.parse(fs.readFileSync(fileURLToPath(new URL('../../bench/baselines.json', import.meta.url)), 'utf8'));
   const ratio = signed / open;
