@@ -32,10 +32,13 @@ let fileNo = 0;
 const tmp = (ext) => join(work, `f${++fileNo}.${ext}`);
 
 function run(cmd, args) {
+  // sox -R: the same "random" numbers (dither, plucks) on every run, so that
+  // a rebuild gives the same files.
+  if (cmd === 'sox') args = ['-R', ...args];
   try {
     return execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 1 << 26 });
   } catch (err) {
-    throw new Error(`${cmd} ${args.join(' ')}\n${err.stderr || err.message}`);
+    throw new Error(`${cmd} ${args.join(' ')}\n${err.stderr || err.message}`, { cause: err });
   }
 }
 
@@ -187,7 +190,7 @@ function mixAudio(clip) {
   const out = tmp('wav');
   if (clip.kind === 'song') {
     const tune = layTune(clip, spans, total);
-    run('sox', ['-m', '-v', '1.0', voice, '-v', '0.35', tune, out, 'norm', '-1']);
+    run('sox', ['-m', '-v', '1.0', voice, '-v', '0.25', tune, out, 'norm', '-1']);
   } else {
     run('sox', [voice, out, 'norm', '-1']);
   }
@@ -305,6 +308,8 @@ const SCENES = {
       c.rect(0, 380, W, 100, '#9CCC65');
       figures.tree(c, 110, 250, 1.9);
       for (const [x, y] of [[70, 170], [150, 150], [110, 230], [40, 240]]) figures.apple(c, x, y, 0.35);
+      c.rect(260, 380, 18, 70, '#6D4C41');
+      c.rect(762, 380, 18, 70, '#6D4C41');
       c.roundRect(230, 360, 580, 26, 10, '#8D6E63');
     };
     clip.lines.forEach((line, i) => {
@@ -327,16 +332,16 @@ const SCENES = {
       for (let x = 250; x < W; x += 40) c.rect(x, 300, 10, 46, '#FFFFFF');
       c.rect(240, 310, W - 240, 8, '#FFFFFF');
       c.rect(240, 330, W - 240, 8, '#FFFFFF');
-      c.ellipse(690, 420, 150, 40, '#4FC3F7');
-      c.ellipse(690, 414, 120, 24, '#81D4FA');
-      c.ellipse(415, 462, 80, 16, '#6D4C41');
+      c.ellipse(730, 420, 125, 40, '#4FC3F7');
+      c.ellipse(730, 414, 100, 24, '#81D4FA');
+      c.ellipse(370, 462, 80, 16, '#6D4C41');
     };
     const find = (word) => clip.lines.map((l, i) => (l.en.toLowerCase().includes(word) ? i : -1)).filter((i) => i >= 0);
     const hop = (word) => find(word).map((i) => `between(t,${f3(times[i].start)},${f3(times[i].end)})`).join('+') || '0';
-    s.add(200, 140, (c) => fitFigure(c, 'cow', [10, 10, 180, 120]), 250, `300-14*abs(sin(7*t))*(${hop('cow')})`);
-    s.add(170, 130, (c) => fitFigure(c, 'sheep', [10, 10, 150, 110]), 470, `310-14*abs(sin(7*t))*(${hop('sheep')})`);
-    s.add(150, 110, (c) => fitFigure(c, 'pig', [10, 10, 130, 90]), 340, `372-14*abs(sin(7*t))*(${hop('pig')})`);
-    s.add(120, 100, (c) => fitFigure(c, 'duck', [10, 10, 100, 80]), '620+60*sin(0.8*t)', `345+3*sin(4*t)-14*abs(sin(7*t))*(${hop('duck')})`);
+    s.add(200, 140, (c) => fitFigure(c, 'cow', [10, 10, 180, 120]), 205, `300-14*abs(sin(7*t))*(${hop('cow')})`);
+    s.add(170, 130, (c) => fitFigure(c, 'sheep', [10, 10, 150, 110]), 430, `305-14*abs(sin(7*t))*(${hop('sheep')})`);
+    s.add(150, 110, (c) => fitFigure(c, 'pig', [10, 10, 130, 90]), 300, `375-14*abs(sin(7*t))*(${hop('pig')})`);
+    s.add(120, 100, (c) => fitFigure(c, 'duck', [10, 10, 100, 80]), '670+45*sin(0.8*t)', `345+3*sin(4*t)-14*abs(sin(7*t))*(${hop('duck')})`);
     cards(s, clip, times, { x: '(w-text_w)/2+120' });
     return s;
   },
@@ -392,7 +397,7 @@ const SCENES = {
     };
     s.add(180, 180, (c) => {
       figures.boat(c, 90, 110, 1.2, () => fitFigure(c, 'bear', [30, 40, 60, 80]));
-    }, `mod(t*35,${W + 180})-180`, '170+6*sin(2.5*t)');
+    }, `mod(t*35,${W + 180})-180`, '205+6*sin(2.5*t)');
     lyrics(s, clip, times);
     return s;
   },
@@ -461,7 +466,8 @@ function renderClip(clip, audio, times, total, videoFile, posterFile) {
     '-hide_banner', '-loglevel', 'error', '-y', ...inputs, '-i', audio,
     '-filter_complex_script', script, '-map', '[v]', '-map', `${audioIndex}:a`,
     '-t', (total / SAMPLE_RATE).toFixed(4), '-r', String(FPS),
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p',
+    // One encoder thread: multi-threaded runs do not give the same bytes twice.
+    '-threads', '1', '-c:v', 'libx264', '-profile:v', 'baseline', '-level', '3.0', '-pix_fmt', 'yuv420p',
     '-preset', 'slow', '-tune', 'animation', '-crf', '27', '-maxrate', '450k', '-bufsize', '900k', '-g', String(FPS * 2),
     '-c:a', 'aac', '-b:a', '64k', '-ar', '44100', '-ac', '1',
     '-movflags', '+faststart', '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:v', '+bitexact', '-flags:a', '+bitexact',

@@ -7,7 +7,10 @@
 // millisecond timings must follow from the recorded sample counts, the MP4
 // files must be constrained-baseline H.264 with AAC sound and the index
 // (moov) before the media data, and the catalogue must fill every hall.
-// Needs only node. Exits non-zero when a check fails.
+// Needs only node; where ffmpeg is installed it also decodes each clip's
+// sound and listens for speech inside the caption spans and for silence
+// between them. Exits non-zero when a check fails.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -339,7 +342,58 @@ export function checkDemo(dir) {
     if (total > MAX_BYTES) fail(`demo folder holds ${(total / 1048576).toFixed(1)} MiB, more than ${MAX_BYTES / 1048576} MiB`);
   });
 
+  if (hasFfmpeg()) {
+    check('sound: speech inside the caption spans, silence between them', (fail) => {
+      for (const clip of clips) listen(dir, clip, fail);
+    });
+  } else {
+    results.push({ name: 'sound (ffmpeg not installed)', errors: [], skipped: true });
+  }
+
   return results;
+}
+
+function hasFfmpeg() {
+  try {
+    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const LISTEN_RATE = 8000;
+
+function rms(pcm, fromMs, toMs) {
+  const a = Math.max(0, Math.round((fromMs * LISTEN_RATE) / 1000));
+  const b = Math.min(pcm.length, Math.round((toMs * LISTEN_RATE) / 1000));
+  let sum = 0;
+  for (let i = a; i < b; i++) sum += pcm[i] * pcm[i];
+  return b > a ? Math.sqrt(sum / (b - a)) : 0;
+}
+
+/**
+ * Decodes the clip's sound and compares the loudness of each caption span
+ * with the pauses around it. Song clips have their tune under the pauses, so
+ * they must only be clearly louder inside the spans.
+ */
+function listen(dir, clip, fail) {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', join(dir, clip.video_url), '-f', 's16le', '-ac', '1', '-ar', String(LISTEN_RATE), '-'],
+    { maxBuffer: 1 << 28 });
+  const pcm = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 2));
+  const list = clip.captions || [];
+  list.forEach((c, i) => {
+    const inside = rms(pcm, c.start_time, c.end_time);
+    const head = rms(pcm, c.start_time, c.start_time + 120);
+    const before = rms(pcm, (i > 0 ? list[i - 1].end_time : 0) + 60, c.start_time - 60);
+    const after = rms(pcm, c.end_time + 60, (i + 1 < list.length ? list[i + 1].start_time : clip.duration) - 60);
+    const what = `clip ${clip.key} caption ${i + 1} (${c.start_time}-${c.end_time} ms)`;
+    if (inside < 800) fail(`${what}: hardly any sound inside (rms ${inside.toFixed(0)})`);
+    if (head < 200) fail(`${what}: silent at its start (rms ${head.toFixed(0)})`);
+    const limit = clip.kind === 'song' ? inside / 1.5 : Math.max(40, inside / 30);
+    if (before > limit) fail(`${what}: loud before its start (rms ${before.toFixed(0)} vs ${inside.toFixed(0)})`);
+    if (after > limit) fail(`${what}: loud after its end (rms ${after.toFixed(0)} vs ${inside.toFixed(0)})`);
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
@@ -347,11 +401,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
   const dir = resolve(process.argv[2] || join(here, '..', 'demo'));
   const results = checkDemo(dir);
   for (const r of results) {
-    console.log(`${r.errors.length ? 'FAIL' : 'ok  '} ${r.name}`);
+    console.log(`${r.skipped ? 'skip' : r.errors.length ? 'FAIL' : 'ok  '} ${r.name}`);
     for (const e of r.errors.slice(0, 20)) console.log(`       ${e}`);
     if (r.errors.length > 20) console.log(`       ... and ${r.errors.length - 20} more`);
   }
   const failed = results.filter((r) => r.errors.length).length;
-  console.log(`check-demo: ${results.length - failed} passed, ${failed} failed`);
+  const skipped = results.filter((r) => r.skipped).length;
+  console.log(`check-demo: ${results.length - failed - skipped} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
   process.exitCode = failed ? 1 : 0;
 }

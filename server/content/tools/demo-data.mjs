@@ -234,7 +234,9 @@ const ep = (title, clip, extra = {}) => ({ title, clip, ...extra });
 /**
  * Videos in display order per hall. `type` 0 is an animation with a `level`
  * (1 to 4), 1 a song. `cover` gives the cover picture: two background
- * colours, the figure drawn on it and the text lines (default: the title).
+ * colours, the figure drawn on it (with `args` for the figure, such as a
+ * colour) and the text lines (default: the title). An episode names its clip;
+ * `versions: 2` adds a second version entry, `noCover` leaves its cover empty.
  */
 export const videos = [
   // Level 1: twelve videos, so that the hall pages at ten per page.
