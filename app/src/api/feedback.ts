@@ -1,0 +1,31 @@
+/** The feedback dialog's configuration and submission. */
+import { apiRequest } from '../utils/request.ts';
+
+export interface FeedbackKind {
+  /** Sent with a submission. */
+  type: string;
+  name: string;
+  placeholder: string;
+}
+
+export interface FeedbackConfig {
+  qrCodeUrl: string;
+  feedbackTypes: FeedbackKind[];
+}
+
+export interface FeedbackSubmission {
+  feedbackType: string;
+  /** Trimmed; the service takes at most 1000 characters. */
+  content: string;
+  appVersion: string;
+  /** JSON text of the device's facts, or empty. */
+  deviceInfo: string;
+}
+
+export function getFeedbackConfig(): Promise<FeedbackConfig> {
+  return apiRequest<FeedbackConfig>({ url: '/v1/feedback/config', method: 'GET' });
+}
+
+export function submitFeedback(submission: FeedbackSubmission): Promise<unknown> {
+  return apiRequest({ url: '/v1/feedback/submit', method: 'POST', data: { ...submission } });
+}
