@@ -1,0 +1,66 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { getEpisodeVersions, getSeasonEpisodes, getVideoSeasons, listFavorites } from '../src/api/content.ts';
+import { getEpisodeKnowledgePoints } from '../src/api/knowledge.ts';
+import { getLatestVersion } from '../src/api/version.ts';
+import type { FakePlatform } from '../src/platform/fake/index.ts';
+import { setLogSink } from '../src/utils/logger.ts';
+import { serverClock } from '../src/utils/timeSync.ts';
+import { freshPlatform } from './setup.ts';
+
+const success = (data: unknown) => ({ data: { code: 'A00000', msg: 'success', data, timestamp: Date.now() } });
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = freshPlatform();
+  // The clock's first sync gets nothing back; each test scripts only the calls under test.
+  fake.http.handle(() => ({ transportError: 'not scripted' }));
+  serverClock();
+  setLogSink(() => {});
+  return () => setLogSink(null);
+});
+
+describe('list answers', () => {
+  // The client hands a null payload on as the whole envelope, which is not a list either.
+  it.each([
+    ['an object', { list: [] }],
+    ['null', null],
+    ['text', 'none'],
+  ])('count %s as an empty list of seasons, versions and knowledge points', async (_name, payload) => {
+    fake.http.answer(success(payload), success(payload), success(payload));
+    expect(await getVideoSeasons(1)).toEqual([]);
+    expect(await getEpisodeVersions(1)).toEqual([]);
+    expect(await getEpisodeKnowledgePoints(1)).toEqual([]);
+  });
+
+  it('pass a list through unchanged', async () => {
+    fake.http.answer(success([{ id: 2, title: '第一季' }]));
+    expect(await getVideoSeasons(9)).toEqual([{ id: 2, title: '第一季' }]);
+  });
+});
+
+describe('requests', () => {
+  it('ask a season’s first page of ten when given only its id', async () => {
+    fake.http.answer(success({ list: [], has_next: false, total: 0 }));
+    await getSeasonEpisodes(42);
+    expect(fake.http.requests.at(-1)).toMatchObject({ method: 'GET', data: { page: 1, size: 10 } });
+    expect(fake.http.requests.at(-1)!.url).toMatch(/\/v1\/video\/seasons\/42\/episodes$/);
+  });
+
+  it('leave mastered out of a favourites count, so it counts every item', async () => {
+    fake.http.answer(success({ list: [], has_next: false, total: 0 }));
+    await listFavorites({ target_type: 'caption', page: 1, size: 1, mastered: undefined });
+    expect(fake.http.requests.at(-1)!.data).toEqual({ target_type: 'caption', page: 1, size: 1 });
+  });
+});
+
+describe('latest version', () => {
+  it.each([
+    ['a published version', { versionName: '1.0.3', isForce: true }, { versionName: '1.0.3', isForce: true }],
+    ['a record without versionName', { isForce: true }, null],
+    ['an empty versionName', { versionName: '' }, null],
+    ['no record (the client hands on the envelope)', null, null],
+  ])('yields %s as the update info or nothing', async (_name, payload, expected) => {
+    fake.http.answer(success(payload));
+    expect(await getLatestVersion()).toEqual(expected);
+  });
+});
