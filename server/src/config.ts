@@ -39,6 +39,8 @@ export interface Config {
   /** "log" writes codes to the service log; "webhook" posts them to `smsWebhookUrl`. */
   smsProvider: 'log' | 'webhook';
   smsWebhookUrl: string;
+  /** When set, webhook posts carry an HMAC-SHA256 signature made with it, so the gateway can check their sender. */
+  smsWebhookSecret: string;
   /** Simulated carrier for one-click login; off in production. */
   carrierSimulated: boolean;
   /** Secret that signs simulated carrier tokens. */
@@ -103,6 +105,7 @@ export function readConfig(env: Env = process.env): Config {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1024),
     smsProvider,
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
+    smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET', ''),
     carrierSimulated: flag(env, 'CARRIER_SIMULATED', !production),
     carrierSecret: text(env, 'CARRIER_SECRET', LOCAL_CARRIER_SECRET),
     latestVersion: {

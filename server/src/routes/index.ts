@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accountRoutes } from './auth.ts';
 import { captionRoutes } from './captions.ts';
 import { castRoutes } from './cast.ts';
 import { contentRoutes } from './content.ts';
@@ -20,4 +21,5 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(feedbackRoutes);
   await api.register(castRoutes);
   await api.register(versionRoutes);
+  await api.register(accountRoutes);
 }
