@@ -73,6 +73,16 @@ describe('signature check', () => {
     expect(fresh.json().code).toBe('A00000');
   });
 
+  it('does not take equal fields sent to two paths in one millisecond for a replay', async () => {
+    const app = await withEcho();
+    const headers = signedHeaders(app);
+    const echo = await app.inject({ method: 'GET', url: '/v1/test/echo', headers });
+    const time = await app.inject({ method: 'GET', url: '/v1/test/crash', headers });
+    expect(echo.json().code).toBe('A00000');
+    expect(time.json().code).toBe('A50000');
+    expect((await app.inject({ method: 'GET', url: '/v1/test/echo', headers })).json().code).toBe('A20005');
+  });
+
   it('judges the window by the service clock', async () => {
     const serviceNow = Date.now() + 3_600_000;
     const app = await withEcho({ now: () => serviceNow });

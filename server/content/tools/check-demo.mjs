@@ -319,6 +319,18 @@ export function checkDemo(dir) {
     for (const c of clips) if (!used.has(c.key)) fail(`clip ${c.key} is in no episode`);
   });
 
+  check('feedback settings', (fail) => {
+    const feedback = catalog.feedback;
+    if (feedback === undefined) return;
+    const picture = media(fail, feedback.qr_code, 'feedback QR picture');
+    if (picture && !pngSize(picture)) fail('feedback QR picture is not a PNG');
+    const types = Array.isArray(feedback.types) ? feedback.types : [];
+    if (!types.length) fail('feedback lists no kinds');
+    for (const kind of types) {
+      if (!kind || !kind.type || !kind.name || typeof kind.placeholder !== 'string') fail(`feedback kind ${JSON.stringify(kind)} is incomplete`);
+    }
+  });
+
   check('every hall is filled and pages', (fail) => {
     for (const level of [1, 2, 3, 4]) {
       const n = videos.filter((v) => v.type === 0 && v.level === level).length;

@@ -2,16 +2,16 @@
 # Builds the demo content (clips, captions, word recordings, covers, avatars
 # and catalog.json) into server/content/demo/, replacing what is there.
 #
-# Needs: node, ffmpeg (with libx264, libmp3lame), espeak-ng, sox and the
-# fonts DejaVu and Noto Sans CJK SC. On Debian:
-#   apt-get install -y ffmpeg espeak-ng sox fonts-dejavu-core fonts-noto-cjk
+# Needs: node, ffmpeg (with libx264, libmp3lame), espeak-ng, sox, qrencode
+# and the fonts DejaVu and Noto Sans CJK SC. On Debian:
+#   apt-get install -y ffmpeg espeak-ng sox qrencode fonts-dejavu-core fonts-noto-cjk
 set -euo pipefail
 
 here="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 out="$(cd "$here/.." && pwd)/demo"
 
 missing=()
-for tool in node ffmpeg ffprobe espeak-ng sox soxi fc-list; do
+for tool in node ffmpeg ffprobe espeak-ng sox soxi fc-list qrencode; do
   command -v "$tool" >/dev/null 2>&1 || missing+=("$tool")
 done
 if ((${#missing[@]})); then

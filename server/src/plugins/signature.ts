@@ -72,7 +72,10 @@ export function createSignatureVerifier({ signKey, replayGuard, now = Date.now }
     if (Math.abs(Number(stamp) - current) > SIGN_WINDOW_MS) {
       throw new ApiFailure(Codes.timestampExpired, '请求已过期，请校准手机时间后重试');
     }
-    if (!replayGuard.firstSeen(sign.toLowerCase(), Number(stamp) + SIGN_WINDOW_MS, current)) {
+    // The signature does not cover the path, so requests with equal fields sent
+    // in the same millisecond to two paths sign alike; each path keeps its own record.
+    const path = request.url.split('?')[0];
+    if (!replayGuard.firstSeen(`${request.method} ${path} ${sign.toLowerCase()}`, Number(stamp) + SIGN_WINDOW_MS, current)) {
       throw new ApiFailure(Codes.replayed, '请求重复，请勿重复提交');
     }
   };
