@@ -321,3 +321,22 @@ describe('playing an episode', () => {
     expect(opened).toEqual(['/pages/player/player?episodeId=1']);
   });
 });
+
+describe('through the API client', () => {
+  it('asks the seasons of the video and 20 episodes of the first season', async () => {
+    const fake = freshPlatform();
+    fake.http.handle((request) => {
+      const path = new URL(request.url, 'http://x').pathname;
+      const data = path.endsWith('/seasons') ? [season(11), season(12)] : pageOf(episodes(1, 20), true);
+      return { data: { code: 'A00000', data, timestamp: Date.now() } };
+    });
+    detail = createVideoDetail({ isLoggedIn: () => false, navigate: () => {} });
+    await detail.open({ videoData: videoData({ id: 42, title: '小熊' }), color: 'green' });
+    const asked = fake.http.requests.filter((request) => request.url.includes('/v1/video/'));
+    expect(asked.map((request) => [new URL(request.url, 'http://x').pathname, request.data])).toEqual([
+      ['/v1/video/videos/42/seasons', {}],
+      ['/v1/video/seasons/11/episodes', { page: 1, size: 20 }],
+    ]);
+    expect(detail.state).toMatchObject({ detailStatus: 'content', currentSeasonId: 11, currentPage: 2 });
+  });
+});

@@ -404,3 +404,33 @@ describe('song hall', () => {
     expect(new URLSearchParams(opened[0]!.split('?')[1]).get('color')).toBe('red');
   });
 });
+
+describe('through the API client', () => {
+  // The server clock asks for the time on its own; only the catalogue requests matter here.
+  const catalogueRequests = () => fake.http.requests.filter((request) => request.url.includes('/v1/video/'));
+
+  it('asks the video list of the chosen level and shows the answer', async () => {
+    fake.http.handle((request) => ({
+      data: { code: 'A00000', data: pageOf(videos(request.data?.level === 2 ? 21 : 1, 10), true), timestamp: Date.now() },
+    }));
+    hall = createVideoHall({ kind: 'animation' });
+    hall.start();
+    await vi.advanceTimersByTimeAsync(0);
+    hall.chooseLevel(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(catalogueRequests().map((request) => [request.method, new URL(request.url, 'http://x').pathname, request.data])).toEqual([
+      ['GET', '/v1/video/video_list', { type: 0, level: 1, page: 1, size: 10 }],
+      ['GET', '/v1/video/video_list', { type: 0, level: 2, page: 1, size: 10 }],
+    ]);
+    expect(hall.state.videoList[0]!.id).toBe(21);
+  });
+
+  it('a refused request is the network error of the first page', async () => {
+    fake.http.handle(() => ({ transportError: 'connection refused' }));
+    hall = createVideoHall({ kind: 'song' });
+    hall.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(hall.state).toMatchObject({ status: 'error', errorMessage: NETWORK_ERROR_TEXT });
+    expect(catalogueRequests()[0]!.data).toEqual({ type: 1, page: 1, size: 10 });
+  });
+});
