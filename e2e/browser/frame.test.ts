@@ -24,7 +24,9 @@ describe('app frame in Chromium', () => {
     expect(await page.title()).toBe('萤川AI英语');
     await screenshot(page, 'frame-home');
 
-    await page.getByText('还没有登录哦').click();
+    await page.getByText('还没有登录哦', { exact: true }).click();
+    // A guest's header opens the login prompt, whose login button opens the login page.
+    await page.getByRole('button', { name: '立刻登录' }).click();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
     expect(page.url()).toContain('#/pages/login/login');
     expect(await page.title()).toBe('登录');
@@ -36,7 +38,9 @@ describe('app frame in Chromium', () => {
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index');
     expect(await page.locator('.page').count()).toBe(1);
 
-    await page.getByText('还没有登录哦').click();
+    await page.getByText('还没有登录哦', { exact: true }).click();
+    // A guest's header opens the login prompt, whose login button opens the login page.
+    await page.getByRole('button', { name: '立刻登录' }).click();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
     await page.reload();
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/login');
