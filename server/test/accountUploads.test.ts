@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,8 +7,10 @@ import { multipartBody, tinyGif, tinyJpeg, tinyPng, tinyWebp } from './accountFi
 import { build, signedHeaders, type TestApp } from './helpers.ts';
 
 const opened: TestApp[] = [];
+const sandboxes: string[] = [];
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((test) => test.close()));
+  for (const dir of sandboxes.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function service(env: Record<string, string> = {}): Promise<TestApp> {
@@ -93,6 +96,13 @@ describe('picture uploads', () => {
     expect(filesUnder(path.join(dataDir, 'uploads'))).toEqual([]);
   });
 
+  /** A data folder deep inside a folder of its own, so that a write that climbed out would be seen. */
+  function sandboxed(): { env: Record<string, string>; sandbox: string } {
+    const sandbox = fs.mkdtempSync(path.join(os.tmpdir(), 'yc-sandbox-'));
+    sandboxes.push(sandbox);
+    return { env: { DATA_DIR: path.join(sandbox, 'a', 'b', 'c', 'd', 'data') }, sandbox };
+  }
+
   it.each([
     '../x.jpg',
     '../../../../tmp/x.jpg',
@@ -110,13 +120,13 @@ describe('picture uploads', () => {
     'images/%00/x.jpg',
     '%E0%A4%A',
   ])('refuses the storage path %j', async (hint) => {
-    const { app, dataDir } = await service();
+    const { env, sandbox } = sandboxed();
+    const { app } = await service(env);
     const me = account(app);
-    const before = filesUnder(path.dirname(dataDir)).length;
+    const before = filesUnder(sandbox);
     const answer = await upload(app, '/v1/upload/file', { token: me.token, fields: { path: hint, allowedTypes: ALLOWED } });
     expect(answer).toMatchObject({ code: 'A10001', msg: '上传路径不正确' });
-    expect(filesUnder(path.join(dataDir, 'uploads'))).toEqual([]);
-    expect(filesUnder(path.dirname(dataDir)).length).toBe(before);
+    expect(filesUnder(sandbox)).toEqual(before);
   });
 
   it.each([
