@@ -41,10 +41,12 @@ export const REDACTED_PATHS = [
   'sms_code',
   'signKey',
   'carrierSecret',
+  'smsWebhookSecret',
   '*.token',
   '*.sms_code',
   '*.signKey',
   '*.carrierSecret',
+  '*.smsWebhookSecret',
 ];
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {

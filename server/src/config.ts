@@ -129,6 +129,13 @@ function refuseLocalSecrets(config: Config): void {
   if (left.length) {
     throw new SettingError(`refusing to start in production with local default secrets: ${left.join(', ')}`);
   }
+  // Each would let anyone holding the app's key sign in as any number.
+  const unsafe: string[] = [];
+  if (config.devMode) unsafe.push('DEV_MODE (SMS codes readable from the outbox)');
+  if (config.carrierSimulated) unsafe.push('CARRIER_SIMULATED (anyone can mint a carrier token)');
+  if (unsafe.length) {
+    throw new SettingError(`refusing to start in production with developer sign-in aids on: ${unsafe.join(', ')}`);
+  }
 }
 
 export { SettingError };

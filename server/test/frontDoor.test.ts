@@ -184,6 +184,10 @@ describe('settings', () => {
   it('refuses production with local secrets, naming them', () => {
     expect(() => readConfig({ NODE_ENV: 'production' })).toThrow(/SIGN_KEY/);
     expect(() => readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', CARRIER_SIMULATED: 'true' })).toThrow(/CARRIER_SECRET/);
+    expect(() => readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', DEV_MODE: 'true' })).toThrow(/DEV_MODE/);
+    expect(() =>
+      readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', CARRIER_SIMULATED: 'true', CARRIER_SECRET: 'a-real-secret' }),
+    ).toThrow(/CARRIER_SIMULATED/);
     const config = readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123' });
     expect(config).toMatchObject({ devMode: false, carrierSimulated: false });
   });

@@ -47,7 +47,7 @@ function fieldsOf(value: unknown): Record<string, unknown> {
 export type SignatureVerifier = (request: FastifyRequest, query: unknown, body: unknown) => void;
 
 /** Checks the `sign` header, the `Timestamp` window and replays; throws the refusal. */
-export function createSignatureVerifier({ signKey, replayGuard, now = Date.now }: SignatureOptions): SignatureVerifier {
+export function createSignatureVerifier({ signKey, replayGuard, now = () => Date.now() }: SignatureOptions): SignatureVerifier {
   return (request, query, body) => {
     const sign = headerText(request, 'sign');
     if (!sign) throw new ApiFailure(Codes.signMissing, '请求缺少签名');
