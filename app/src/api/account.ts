@@ -8,7 +8,7 @@ import { platform } from '../platform/index.ts';
 import { TransportError, type LocalFile } from '../platform/types.ts';
 import { getBaseHeaders } from '../utils/deviceInfo.ts';
 import { logger } from '../utils/logger.ts';
-import { ApiError, apiGet, apiPost, parseUploadResponse } from '../utils/request.ts';
+import { ApiError, apiGet, apiPost, parseUploadResponse, storedToken } from '../utils/request.ts';
 import { serviceConfig } from '../utils/serviceConfig.ts';
 import { generateSignature } from '../utils/signature.ts';
 
@@ -160,16 +160,6 @@ function localFile(source: UploadSource): LocalFile {
   if (typeof source === 'string') return fileAt(source);
   if ('blob' in source && source.blob) return source;
   return fileAt(source.path || ('tempFilePath' in source ? source.tempFilePath : '') || '');
-}
-
-function storedToken(): string {
-  try {
-    const token = platform().storage.get('token');
-    return typeof token === 'string' ? token : '';
-  } catch (error) {
-    logger.warn('读取登录凭证失败:', error);
-    return '';
-  }
 }
 
 /**

@@ -45,7 +45,8 @@ const LOGIN_KEYS = ['token', 'userInfo', 'currentRole'] as const;
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络设置';
 
-function storedToken(): string {
+/** The stored session token, or empty text (also when storage cannot be read). */
+export function storedToken(): string {
   try {
     const token = platform().storage.get('token');
     return typeof token === 'string' ? token : '';
