@@ -111,4 +111,47 @@ describe('server clock', () => {
     expect(fake.http.requests).toHaveLength(2);
     clock.destroy();
   });
+
+  it('requests wait for the first synchronisation when no offset is known, at most 3000 ms', async () => {
+    const fake = freshPlatform();
+    let answer: (value: { data: unknown }) => void = () => {};
+    fake.http.handle(() => new Promise((resolve) => (answer = resolve)));
+    const clock = new ServerClock();
+    clock.start();
+    let waited = false;
+    void clock.whenKnown().then(() => (waited = true));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(waited).toBe(false);
+    answer(timeAnswer(Date.now() + 600_000));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waited).toBe(true);
+    expect(clock.serverTimeOffset).toBeGreaterThan(590_000);
+
+    // A service that never answers holds requests back 3 s only.
+    const silent = freshPlatform();
+    silent.http.handle(() => new Promise(() => {}));
+    const stuck = new ServerClock();
+    stuck.start();
+    let released = false;
+    void stuck.whenKnown().then(() => (released = true));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(released).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(released).toBe(true);
+    stuck.destroy();
+    clock.destroy();
+  });
+
+  it('a cached offset lets requests go at once', async () => {
+    const fake = freshPlatform();
+    fake.storage.set('server_time_cache', cacheFrom(2, 4000));
+    fake.http.handle(() => new Promise(() => {}));
+    const clock = new ServerClock();
+    clock.start();
+    let waited = false;
+    void clock.whenKnown().then(() => (waited = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(waited).toBe(true);
+    clock.destroy();
+  });
 });

@@ -120,6 +120,12 @@ describe('the server clock against the service', () => {
     expect(stamp).toBeLessThanOrEqual(Date.now() + 1000);
   });
 
+  it('a cold start with the clock an hour ahead is accepted at the first request', async () => {
+    app.timers = hourAhead;
+    await expect(apiGet('/v1/test/echo', { page: 1 })).resolves.toBeDefined();
+    expect(app.sent.map((request) => new URL(request.url).pathname)).toEqual(['/v1/t', '/v1/test/echo']);
+  });
+
   it('learns the time from a refusal that carries timestamp, so the next request passes', async () => {
     app.timers = hourAhead;
     // The time endpoint is out of reach: only answers can teach the clock.

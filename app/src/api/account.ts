@@ -7,6 +7,7 @@
 import { platform } from '../platform/index.ts';
 import { TransportError, type LocalFile } from '../platform/types.ts';
 import { getBaseHeaders } from '../utils/deviceInfo.ts';
+import { whenServerTimeKnown } from '../utils/timeSync.ts';
 import { logger } from '../utils/logger.ts';
 import { ApiError, apiGet, apiPost, parseUploadResponse, storedToken } from '../utils/request.ts';
 import { serviceConfig } from '../utils/serviceConfig.ts';
@@ -173,6 +174,7 @@ export async function uploadToService<T = UploadPayload>(
   formData: Record<string, string> = {},
   failureMessage: string = UPLOAD_FAILURE_TEXT,
 ): Promise<T> {
+  await whenServerTimeKnown();
   // The header goes out even without a token; the service then refuses the login.
   const headers: Record<string, string> = { ...getBaseHeaders(), Authorization: `Bearer ${storedToken()}` };
   headers.sign = generateSignature(headers, formData, {});

@@ -5,7 +5,7 @@ import { getBaseHeaders } from './deviceInfo.ts';
 import { logger } from './logger.ts';
 import { serviceConfig } from './serviceConfig.ts';
 import { generateSignature } from './signature.ts';
-import { updateServerTime } from './timeSync.ts';
+import { updateServerTime, whenServerTimeKnown } from './timeSync.ts';
 
 /** The body of every answer of the service. */
 export interface ApiEnvelope<T = unknown> {
@@ -125,6 +125,7 @@ function handleResponse(statusCode: number, body: unknown): unknown {
 
 /** Sends one signed, stamped request; resolves with the payload or rejects with an `ApiError`. */
 export async function apiRequest<T = unknown>(description: RequestDescription): Promise<T> {
+  await whenServerTimeKnown();
   const method: HttpMethod = description.method ?? 'GET';
   const data = description.data;
   const headers: Record<string, string> = { ...(description.header ?? {}) };

@@ -9,6 +9,8 @@ const CACHE_KEY = 'server_time_cache';
 export const CACHE_VALID_MS = 600000;
 /** Resynchronisation period. */
 export const SYNC_INTERVAL_MS = 60000;
+/** Longest a request waits for the first synchronisation when no offset is known yet. */
+export const FIRST_SYNC_WAIT_MS = 3000;
 
 interface TimeCache {
   serverTimeOffset: number;
@@ -25,6 +27,7 @@ export class ServerClock {
   lastSyncTime = 0;
   isNetworkAvailable = true;
   private syncTimer: unknown = null;
+  private firstSync: Promise<unknown> | null = null;
   private readonly unsubscribers: Unsubscribe[] = [];
 
   /** Loads the cache, listens to the network, synchronises once, then every minute. */
@@ -42,7 +45,22 @@ export class ServerClock {
         logger.log('Network offline');
       }),
     );
-    void this.syncServerTime().finally(() => this.startSyncTimer());
+    this.firstSync = this.syncServerTime().finally(() => this.startSyncTimer());
+  }
+
+  /**
+   * Resolves at once when an offset is known (from the cache, an answer or a
+   * sync); otherwise when the first synchronisation ends, but after
+   * `maxWaitMs` at the latest. Requests wait for it, so that a device whose
+   * clock is far off does not have its first requests refused as stale.
+   */
+  async whenKnown(maxWaitMs = FIRST_SYNC_WAIT_MS): Promise<void> {
+    if (this.lastSyncTime !== 0 || !this.firstSync) return;
+    const timers = platform().timers;
+    let timer: unknown = null;
+    const timeout = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, maxWaitMs)));
+    await Promise.race([this.firstSync, timeout]);
+    timers.clearTimeout(timer);
   }
 
   getServerTimestamp(): number {
@@ -143,6 +161,7 @@ export function serverClock(): ServerClock {
 export const getServerTimestamp = (): number => serverClock().getServerTimestamp();
 export const updateServerTime = (timestamp: unknown): void => serverClock().updateServerTime(timestamp);
 export const syncServerTime = (): Promise<boolean> => serverClock().syncServerTime();
+export const whenServerTimeKnown = (): Promise<void> => serverClock().whenKnown();
 
 /** Stops and forgets the clock (tests, and a host that reinstalls the platform). */
 export function resetServerClock(): void {
