@@ -19,6 +19,8 @@ declare module 'fastify' {
     sessions: SessionStore;
     /** For routes whose signed fields are read by the handler (multipart forms). */
     verifySignature: SignatureVerifier;
+    /** Every route as registered: method and path ("/v1/video/episodes/:id"). */
+    routeList: Array<{ method: string; url: string }>;
   }
 }
 
@@ -56,6 +58,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: false,
     // The app reads answers as JSON with snake_case fields; keep them as they are.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+  });
+
+  const routeList: Array<{ method: string; url: string }> = [];
+  app.decorate('routeList', routeList);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url });
   });
 
   const db = openDatabase(path.join(config.dataDir, 'service.db'));
