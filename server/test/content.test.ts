@@ -144,6 +144,22 @@ describe('seasons, episodes and versions', () => {
     expect(await listed(bob.token)).toBe(0);
   });
 
+  it('counts one view for a signed request replayed under other spellings of the episode id', async () => {
+    current = await buildWithCatalogue(catalogue());
+    const { app } = current;
+    const [first] = (await data<Page<Episode>>(app, '/v1/video/seasons/29002/episodes')).list;
+    const alice = makeUser(app);
+    const headers = signedHeaders(app, { token: alice.token });
+    const opened = await app.inject({ url: `/v1/video/episodes/${first!.id}`, headers });
+    expect(opened.json().data.view_count).toBe(1);
+    for (const spelling of [`0${first!.id}`, `${first!.id}%20`, `%20${first!.id}`, `${first!.id}%09`]) {
+      const replay = (await app.inject({ url: `/v1/video/episodes/${spelling}`, headers })).json();
+      expect(replay.code, spelling).not.toBe('A00000');
+    }
+    const seen = app.db.prepare('SELECT view_count FROM episode_views WHERE user_id = ? AND episode_id = ?').pluck();
+    expect(seen.get(alice.userId, first!.id)).toBe(1);
+  });
+
   it('lists an episode’s versions in order with absolute addresses', async () => {
     const ep = episode('hello', {
       versions: [
@@ -178,6 +194,8 @@ describe('refusals of bad input', () => {
     ['negative season page', '/v1/video/seasons/29001/episodes', { page: -3 }, 'A10001', /page/],
     ['unknown episode', '/v1/video/episodes/999999', {}, 'A10004', /剧集不存在/],
     ['episode id zero', '/v1/video/episodes/0', {}, 'A10001', /剧集编号/],
+    ['episode id with a leading zero', '/v1/video/episodes/030001', {}, 'A10001', /剧集编号/],
+    ['episode id with a sign', '/v1/video/episodes/-1', {}, 'A10001', /剧集编号/],
     ['huge episode id', '/v1/video/episodes/99999999999999999999999', {}, 'A10001', /剧集编号/],
     ['versions of an unknown episode', '/v1/video/episodes/999999/versions', {}, 'A10004', /剧集不存在/],
   ];

@@ -12,12 +12,19 @@ afterEach(async () => {
   current = null;
 });
 
+/** How often the counting fixture routes ran in the current test. */
+let handled = 0;
+
 async function withEcho(options: Parameters<typeof build>[1] = {}) {
+  handled = 0;
   current = await build({}, {
     ...options,
     extraRoutes: async (api) => {
       api.get('/v1/test/echo', async (request) => ({ code: 'A00000', msg: 'success', data: request.query, timestamp: Date.now() }));
       api.post('/v1/test/echo', async (request) => ({ code: 'A00000', msg: 'success', data: request.body, timestamp: Date.now() }));
+      const count = async () => ({ code: 'A00000', msg: 'success', data: ++handled, timestamp: Date.now() });
+      api.get('/v1/test/count', count);
+      api.get('/v1/test/count/:id', count);
       api.get('/v1/test/crash', async () => {
         throw new Error('database is on fire at /srv/secret/path');
       });
@@ -81,6 +88,20 @@ describe('signature check', () => {
     expect(echo.json().code).toBe('A00000');
     expect(time.json().code).toBe('A50000');
     expect((await app.inject({ method: 'GET', url: '/v1/test/echo', headers })).json().code).toBe('A20005');
+  });
+
+  it.each([
+    { name: 'an encoded letter of a fixed path', first: '/v1/test/count', again: { method: 'GET', url: '/v1/test/%63ount' } },
+    { name: 'an encoded folder name', first: '/v1/test/count', again: { method: 'GET', url: '/v1/%74est/count' } },
+    { name: 'HEAD, which runs the GET handler', first: '/v1/test/count', again: { method: 'HEAD', url: '/v1/test/count' } },
+    { name: 'an encoded digit of a path parameter', first: '/v1/test/count/7', again: { method: 'GET', url: '/v1/test/count/%37' } },
+  ] as const)('refuses a replay sent under another spelling of the same address: $name', async ({ first, again }) => {
+    const app = await withEcho();
+    const headers = signedHeaders(app);
+    expect((await app.inject({ method: 'GET', url: first, headers })).json().code).toBe('A00000');
+    const replay = await app.inject({ method: again.method, url: again.url, headers });
+    expect(replay.statusCode).toBe(200);
+    expect(handled).toBe(1);
   });
 
   it('judges the window by the service clock', async () => {

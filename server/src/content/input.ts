@@ -52,11 +52,16 @@ export function readOptionalInt(fields: Fields, name: string, min: number, max: 
   return present(fields[name]) ? readInt(fields, name, { min, max }) : null;
 }
 
-/** An identifier in the path; a malformed one is refused like an unknown one would be misleading. */
+/**
+ * An identifier in the path, in plain decimal digits as the app writes it.
+ * Path parameters are not signed, so other spellings of one id ("042",
+ * "42 ") are refused rather than read: each would pass the replay guard as
+ * a new request.
+ */
 export function readId(params: unknown, label: string): number {
   const raw = fieldsOf(params).id;
-  const value = wholeNumber(raw);
-  if (value === null || value < 1) throw badRequest(`${label}编号不正确`);
+  const value = typeof raw === 'string' && /^[1-9]\d{0,15}$/.test(raw) ? Number(raw) : null;
+  if (value === null || !Number.isSafeInteger(value)) throw badRequest(`${label}编号不正确`);
   return value;
 }
 

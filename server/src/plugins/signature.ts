@@ -44,6 +44,20 @@ function fieldsOf(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/**
+ * What the replay guard remembers of a request. The signature does not cover
+ * the path, so requests with equal fields sent in the same millisecond to two
+ * paths sign alike; each path keeps its own record. The path is taken as the
+ * router matched it (route and decoded parameters), so another spelling of the
+ * same address ("%73ubmit", "%31") is the same request, and HEAD runs the GET
+ * handler, so it counts as a GET.
+ */
+function replayKey(request: FastifyRequest, sign: string): string {
+  const method = request.method === 'HEAD' ? 'GET' : request.method;
+  const route = request.routeOptions.url ?? request.url.split('?')[0];
+  return `${method} ${route} ${JSON.stringify(request.params ?? {})} ${sign.toLowerCase()}`;
+}
+
 export type SignatureVerifier = (request: FastifyRequest, query: unknown, body: unknown) => void;
 
 /** Checks the `sign` header, the `Timestamp` window and replays; throws the refusal. */
@@ -72,10 +86,7 @@ export function createSignatureVerifier({ signKey, replayGuard, now = () => Date
     if (Math.abs(Number(stamp) - current) > SIGN_WINDOW_MS) {
       throw new ApiFailure(Codes.timestampExpired, '请求已过期，请校准手机时间后重试');
     }
-    // The signature does not cover the path, so requests with equal fields sent
-    // in the same millisecond to two paths sign alike; each path keeps its own record.
-    const path = request.url.split('?')[0];
-    if (!replayGuard.firstSeen(`${request.method} ${path} ${sign.toLowerCase()}`, Number(stamp) + SIGN_WINDOW_MS, current)) {
+    if (!replayGuard.firstSeen(replayKey(request, sign), Number(stamp) + SIGN_WINDOW_MS, current)) {
       throw new ApiFailure(Codes.replayed, '请求重复，请勿重复提交');
     }
   };
