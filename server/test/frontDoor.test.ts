@@ -104,6 +104,20 @@ describe('signature check', () => {
     expect(handled).toBe(1);
   });
 
+  it('keeps refusing a replay up to the last millisecond its timestamp is accepted', async () => {
+    const stamp = Date.now();
+    let serviceNow = stamp;
+    const app = await withEcho({ now: () => serviceNow });
+    const headers = signedHeaders(app, { timestamp: stamp });
+    expect((await app.inject({ url: '/v1/test/count', headers })).json().code).toBe('A00000');
+    // 300 s after the stamp the request is still inside the window, so it is still a replay.
+    serviceNow = stamp + 300_000;
+    expect((await app.inject({ url: '/v1/test/count', headers })).json().code).toBe('A20005');
+    serviceNow = stamp + 300_001;
+    expect((await app.inject({ url: '/v1/test/count', headers })).json().code).toBe('A20004');
+    expect(handled).toBe(1);
+  });
+
   it('judges the window by the service clock', async () => {
     const serviceNow = Date.now() + 3_600_000;
     const app = await withEcho({ now: () => serviceNow });
