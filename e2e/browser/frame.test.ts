@@ -51,6 +51,19 @@ describe('app frame in Chromium', () => {
     await context.close();
   });
 
+  it('reopens an address whose query holds escaped characters with the same query', async () => {
+    const { page, context, problems } = await newAppPage(browser);
+    // What a card of the song hall pushes; the title holds characters that are escaped in the address.
+    const video = { id: 1002, title: '早上好 100% & 开心 #1?' };
+    await page.goto(`${service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify(video))}&color=red`);
+    await expect.poll(() => topPage(page).locator('.detail').innerText()).toContain(video.title);
+    expect(await topPage(page).locator('.detail').getAttribute('data-color')).toBe('red');
+    await page.reload();
+    await expect.poll(() => topPage(page).locator('.detail').innerText()).toContain(video.title);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
   it('asks to turn a portrait screen instead of laying the app out upright', async () => {
     const { page, context } = await newAppPage(browser, { width: 390, height: 844 });
     await page.goto(service.baseUrl + '/');

@@ -20,7 +20,9 @@ export function createHashHistory(): HistoryHost {
 
   const href = (location: string) => '#/' + location.replace(/^\/+/, '');
   const state = (depth: number): EntryState => ({ ycSession: session, ycDepth: depth });
-  const currentLocation = () => decodeURI(window.location.hash.replace(/^#\/?/, ''));
+  // Left as it is: the page stack decodes each query value once, and decoding the whole address
+  // first would decode a value's escaped "%" twice.
+  const currentLocation = () => window.location.hash.replace(/^#\/?/, '');
 
   window.addEventListener('popstate', (event) => {
     if (pendingReset !== null) {
