@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { REPORTS_PER_HOUR } from '../src/routes/report.ts';
+import { CAST_EVENTS_PER_ADDRESS_PER_HOUR } from '../src/routes/cast.ts';
+import { FEEDBACK_PER_ADDRESS_PER_HOUR } from '../src/routes/feedback.ts';
+import { REPORTS_PER_ADDRESS_PER_HOUR, REPORTS_PER_HOUR } from '../src/routes/report.ts';
 import { buildWithCatalogue, clip, data, envelope, episode, makeUser, video, type CatalogueApp } from './contentSupport.ts';
 
 const target = episode('hello', { id: 33_001 });
@@ -167,5 +169,42 @@ describe('latest version', () => {
       releaseNotes: '修复问题',
       downloadUrl: 'https://apps.example.cn/yc',
     });
+  });
+});
+
+describe('sending limits per client address', () => {
+  const kinds = [
+    { name: 'reports', path: '/v1/report/submit', body: report(), max: REPORTS_PER_ADDRESS_PER_HOUR, msg: '提交太频繁，请稍后再试' },
+    {
+      name: 'feedback',
+      path: '/v1/feedback/submit',
+      body: { feedbackType: 'bug', content: '很好用', appVersion: '1.0.2', deviceInfo: '' },
+      max: FEEDBACK_PER_ADDRESS_PER_HOUR,
+      msg: '提交太频繁，请稍后再试',
+    },
+    {
+      name: 'cast records',
+      path: '/api/cast/record',
+      body: { deviceId: 'uuid:tv', deviceName: '电视', videoId: String(target.id), videoTitle: '第1集', action: 'start' },
+      max: CAST_EVENTS_PER_ADDRESS_PER_HOUR,
+      msg: '操作太频繁，请稍后再试',
+    },
+  ];
+
+  it.each(kinds)('stop $name from one address that changes its Device-Id or its login', async ({ path, body, max, msg }) => {
+    const app = await start();
+    const { token } = makeUser(app);
+    const from = '203.0.113.7';
+    for (let i = 0; i < max; i++) {
+      // A few as a signed-in user, the rest as guests with a new device each time.
+      const sender = i < 3 ? { token } : { deviceId: `1766480000000_guest${i}` };
+      const answer = await envelope(app, path, { body, remoteAddress: from, ...sender });
+      if (answer.code !== 'A00000') throw new Error(`submission ${i + 1} refused: ${answer.msg}`);
+    }
+    for (const sender of [{ deviceId: '1766480000000_another' }, { token: makeUser(app).token }]) {
+      expect(await envelope(app, path, { body, remoteAddress: from, ...sender })).toMatchObject({ code: 'A10006', msg });
+    }
+    // Another address is not affected.
+    expect((await envelope(app, path, { body, remoteAddress: '198.51.100.2' })).code).toBe('A00000');
   });
 });

@@ -34,7 +34,11 @@ export interface SignedOptions {
   token?: string;
   timestamp?: number;
   signKey?: string;
+  /** The signed `Device-Id`. */
+  deviceId?: string;
   headers?: Record<string, string>;
+  /** The client address the service sees. */
+  remoteAddress?: string;
 }
 
 /** Headers of a request signed the way the app signs it. */
@@ -43,7 +47,7 @@ export function signedHeaders(app: FastifyInstance, options: SignedOptions = {})
     Timestamp: String(options.timestamp ?? Date.now()),
     Platform: 'ios',
     'App-Version': '1.0.2',
-    'Device-Id': '1766480000000_testdevice',
+    'Device-Id': options.deviceId ?? '1766480000000_testdevice',
     Os: 'ios',
   };
   const canonical = canonicalText(base, options.query ?? {}, options.body ?? {});
@@ -60,6 +64,7 @@ export function signedHeaders(app: FastifyInstance, options: SignedOptions = {})
 export function signed(app: FastifyInstance, url: string, options: SignedOptions = {}) {
   const method = options.method ?? (options.body ? 'POST' : 'GET');
   const request: InjectOptions = { method, url, headers: signedHeaders(app, options) };
+  if (options.remoteAddress) request.remoteAddress = options.remoteAddress;
   if (options.query) request.query = Object.fromEntries(Object.entries(options.query).map(([k, v]) => [k, String(v)]));
   if (options.body) request.payload = options.body;
   return app.inject(request);

@@ -7,25 +7,43 @@ import { deviceIdOf } from './input.ts';
 export interface Submitter {
   userId: number | null;
   deviceId: string;
+  clientAddress: string;
 }
 
-/** Who sends a submission: the signed-in user when there is one, and the device either way. */
+/** Who sends a submission: the signed-in user when there is one, the device and the client address either way. */
 export function submitterOf(sessions: SessionStore, request: FastifyRequest): Submitter {
-  return { userId: sessions.optionalUser(request)?.userId ?? null, deviceId: deviceIdOf(request) };
+  return { userId: sessions.optionalUser(request)?.userId ?? null, deviceId: deviceIdOf(request), clientAddress: request.ip };
+}
+
+export interface SubmissionLimits {
+  /** Per signed-in user, or per device for guests. */
+  max: number;
+  /**
+   * Per client address, whoever sends: the device id is the sender's own
+   * choice and a login can be left off, so only this holds a sender who
+   * changes them. Generous, since many phones may share one address.
+   */
+  maxPerAddress: number;
+  windowMs: number;
+  message: string;
 }
 
 /**
- * Refuses a submission once its sender has made `max` of them within the
- * last `windowMs`. The count is read from the stored submissions themselves,
- * so several service processes share it. `countSince` takes `@userId`,
- * `@deviceId` and `@since` and counts the user's rows when signed in, else the device's.
+ * Refuses a submission once its sender has made `max` of them, or its client
+ * address `maxPerAddress`, within the last `windowMs`. The counts are read
+ * from the stored submissions themselves, so several service processes share
+ * them. `countSince` takes `@userId`, `@deviceId` and `@since` and counts the
+ * user's rows when signed in, else the device's; `countAddressSince` takes
+ * `@clientAddress` and `@since`.
  */
 export function checkSubmissionRate(
-  countSince: Statement,
+  { countSince, countAddressSince }: { countSince: Statement; countAddressSince: Statement },
   submitter: Submitter,
-  { max, windowMs, message }: { max: number; windowMs: number; message: string },
+  { max, maxPerAddress, windowMs, message }: SubmissionLimits,
   now = Date.now(),
 ): void {
-  const count = countSince.pluck().get({ ...submitter, since: now - windowMs }) as number;
-  if (count >= max) throw rateLimited(message);
+  const since = now - windowMs;
+  const { userId, deviceId, clientAddress } = submitter;
+  if ((countSince.pluck().get({ userId, deviceId, since }) as number) >= max) throw rateLimited(message);
+  if ((countAddressSince.pluck().get({ clientAddress, since }) as number) >= maxPerAddress) throw rateLimited(message);
 }

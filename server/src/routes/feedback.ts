@@ -7,15 +7,17 @@ import { badRequest, ok } from '../lib/envelope.ts';
 
 export const FEEDBACK_CONTENT_MAX = 1000;
 export const FEEDBACK_PER_HOUR = 20;
+export const FEEDBACK_PER_ADDRESS_PER_HOUR = 100;
 
 /** The feedback dialog's kinds and picture, and the submissions it sends. Anyone may send feedback. */
 export async function feedbackRoutes(api: FastifyInstance): Promise<void> {
   const { db, config, sessions } = api;
-  const insert = db.prepare(`INSERT INTO feedback (user_id, device_id, feedback_type, content, app_version, device_info, created_at)
-    VALUES (@userId, @deviceId, @feedbackType, @content, @appVersion, @deviceInfo, @now)`);
+  const insert = db.prepare(`INSERT INTO feedback (user_id, device_id, client_address, feedback_type, content, app_version, device_info, created_at)
+    VALUES (@userId, @deviceId, @clientAddress, @feedbackType, @content, @appVersion, @deviceInfo, @now)`);
   const countSince = db.prepare(`SELECT COUNT(*) FROM feedback
     WHERE (CASE WHEN @userId IS NOT NULL THEN user_id = @userId ELSE user_id IS NULL AND device_id = @deviceId END)
       AND created_at > @since`);
+  const countAddressSince = db.prepare('SELECT COUNT(*) FROM feedback WHERE client_address = @clientAddress AND created_at > @since');
 
   api.get('/v1/feedback/config', async () => {
     const settings = readFeedbackSettings(db);
@@ -35,7 +37,12 @@ export async function feedbackRoutes(api: FastifyInstance): Promise<void> {
     const deviceInfo = readText(body, 'deviceInfo', { max: 2000, required: false, label: '设备信息' });
     const submitter = submitterOf(sessions, request);
     const now = Date.now();
-    checkSubmissionRate(countSince, submitter, { max: FEEDBACK_PER_HOUR, windowMs: 3600_000, message: '提交太频繁，请稍后再试' }, now);
+    checkSubmissionRate(
+      { countSince, countAddressSince },
+      submitter,
+      { max: FEEDBACK_PER_HOUR, maxPerAddress: FEEDBACK_PER_ADDRESS_PER_HOUR, windowMs: 3600_000, message: '提交太频繁，请稍后再试' },
+      now,
+    );
     const { lastInsertRowid } = insert.run({ ...submitter, feedbackType, content, appVersion, deviceInfo, now });
     return ok({ id: Number(lastInsertRowid) });
   });
