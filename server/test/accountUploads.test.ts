@@ -39,6 +39,8 @@ interface UploadOptions {
   /** The fields the signature is made over, when they are to differ from those sent. */
   signedFields?: Record<string, string>;
   headers?: Record<string, string>;
+  /** Spoils the form's bytes before they are sent. */
+  spoil?: (payload: Buffer) => Buffer;
 }
 
 async function upload(app: FastifyInstance, url: string, options: UploadOptions = {}) {
@@ -46,7 +48,12 @@ async function upload(app: FastifyInstance, url: string, options: UploadOptions 
   const { payload, contentType } = multipartBody(fields, options.file === undefined ? { bytes: tinyJpeg(), name: 'a.jpg' } : options.file);
   lastStamp = Math.max(Date.now(), lastStamp + 1);
   const headers = signedHeaders(app, { query: options.signedFields ?? fields, token: options.token, timestamp: lastStamp });
-  const response = await app.inject({ method: 'POST', url, headers: { ...headers, 'content-type': contentType, ...options.headers }, payload });
+  const response = await app.inject({
+    method: 'POST',
+    url,
+    headers: { ...headers, 'content-type': contentType, ...options.headers },
+    payload: options.spoil ? options.spoil(payload) : payload,
+  });
   return { status: response.statusCode, ...(response.json() as { code: string; msg: string; data: Record<string, unknown> }) };
 }
 
@@ -166,6 +173,19 @@ describe('picture uploads', () => {
     const me = account(app);
     const answer = await upload(app, '/v1/upload/file', { token: me.token, fields: { path: 'c/d.jpg', allowedTypes: ALLOWED }, ...options });
     expect(answer).toMatchObject({ status, code });
+    expect(filesUnder(path.join(dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it.each([
+    { name: 'cut off inside the file', spoil: (form: Buffer) => form.subarray(0, form.length - 40) },
+    { name: 'without its closing boundary', spoil: (form: Buffer) => form.subarray(0, form.lastIndexOf('\r\n--')) },
+  ])('refuses a form $name as incomplete, and stores nothing', async ({ spoil }) => {
+    const { app, dataDir } = await service();
+    const me = account(app);
+    for (const url of ['/v1/upload/file', '/v1/user/upload_avatar']) {
+      const answer = await upload(app, url, { token: me.token, spoil });
+      expect(answer, url).toMatchObject({ status: 200, code: 'A10001', msg: '上传内容不完整，请重试' });
+    }
     expect(filesUnder(path.join(dataDir, 'uploads'))).toEqual([]);
   });
 

@@ -56,6 +56,9 @@ export async function uploadRoutes(api: FastifyInstance, context: AccountContext
         return badRequest('上传表单不正确');
       case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
         return badRequest('请选择要上传的文件');
+      // The form ended inside the file or before its closing boundary.
+      case 'ERR_STREAM_PREMATURE_CLOSE':
+        return badRequest('上传内容不完整，请重试');
     }
     // Busboy's own complaints about a cut or garbled form.
     if (error instanceof Error && /Unexpected end of form|Malformed|boundary/i.test(error.message)) {
