@@ -82,6 +82,11 @@ async function backgroundShown(page: Page, key: string) {
     .toBe('1');
 }
 
+/** Lets the page render two frames, so scroll events and size changes of the last step have run. */
+async function framesRendered(page: Page) {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
 describe('home screen in Chromium', () => {
   it('shows level 1, switches levels, loads page 2 at the end of the row, opens a video and comes back', async () => {
     const { page, context, problems } = await openHome(VIEWPORTS.laptop);
@@ -279,6 +284,69 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => topPage(page).locator('[data-test="video-title"]').textContent()).toBe(songVideo.title);
     expect(await topPage(page).getAttribute('data-route')).toBe('pages/video/detail');
     expect(await topPage(page).locator('.detail').getAttribute('data-color')).toBe('red');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+  it('a row or grid under another page asks for nothing and keeps its place', async () => {
+    const { page, context, problems } = await openHome(VIEWPORTS.phone);
+    const pageRequests: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/video_list|episodes$/.test(url.pathname) && url.searchParams.get('page') !== '1') pageRequests.push(url.pathname + url.search);
+    });
+    await expect.poll(() => cards(page).count()).toBe(10);
+    const row = topPage(page).locator('[data-test="video-row"]');
+    await row.evaluate((node) => (node.scrollLeft = 200));
+    await framesRendered(page);
+
+    // Taps that do not scroll what they tap into view, so the places set here stay as they are.
+    await cards(page).first().evaluate((node) => (node as HTMLElement).click());
+    await expect.poll(() => topPage(page).locator('[data-test="episode"]').count()).toBe(20);
+    const grid = topPage(page).locator('[data-test="episode-grid"]');
+    await grid.evaluate((node) => (node.scrollTop = 100));
+    await framesRendered(page);
+    await topPage(page).locator('[data-test="episode"]').nth(5).evaluate((node) => (node as HTMLElement).click());
+    await expect.poll(() => route(page)).toBe('pages/player/player');
+    await framesRendered(page);
+
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/video/detail');
+    await framesRendered(page);
+    expect(await topPage(page).locator('[data-test="episode"]').count()).toBe(20);
+    expect(await topPage(page).locator('[data-test="grid-loading"]').count()).toBe(0);
+    expect(await topPage(page).locator('[data-test="episode-grid"]').evaluate((node) => node.scrollTop)).toBe(100);
+
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+    await framesRendered(page);
+    expect(await cards(page).count()).toBe(10);
+    expect(await topPage(page).locator('[data-test="row-loading"]').count()).toBe(0);
+    expect(await topPage(page).locator('[data-test="video-row"]').evaluate((node) => node.scrollLeft)).toBe(200);
+
+    // Reopened on the detail screen, the home page below loads its first page unseen, and only that.
+    await page.goto(`${service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify({ id: 1002, title: '早上好' }))}`);
+    await expect.poll(() => page.locator('.page[data-route="pages/index/index"] [data-test="video-card"]').count()).toBe(10);
+    await framesRendered(page);
+    expect(await page.locator('.page[data-route="pages/index/index"] [data-test="row-loading"]').count()).toBe(0);
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+    await framesRendered(page);
+    expect(await cards(page).count()).toBe(10);
+    expect(pageRequests).toEqual([]);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+  it('a row too short to scroll asks for the next page once it is on screen, also from under another page', async () => {
+    // So wide that ten cards do not fill the row.
+    const { page, context, problems } = await newAppPage(browser, { width: 4400, height: 1000 });
+    await page.goto(`${service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify({ id: 1002, title: '早上好' }))}`);
+    const hidden = page.locator('.page[data-route="pages/index/index"] [data-test="video-card"]');
+    await expect.poll(() => hidden.count()).toBe(10);
+    await framesRendered(page);
+    expect(await hidden.count()).toBe(10);
+    await page.goBack();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+    await expect.poll(() => cardIds(page)).toEqual(idsOf(0, 1));
     expect(problems).toEqual([]);
     await context.close();
   });
