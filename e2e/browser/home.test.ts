@@ -350,4 +350,21 @@ describe('home screen in Chromium', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+  it('losing the network shows the network error with its picture; getting it back reloads the hall', async () => {
+    const { page, context } = await openHome(VIEWPORTS.phone);
+    await expect.poll(() => cardIds(page)).toEqual(idsOf(0, 1).slice(0, 10));
+    await context.setOffline(true);
+    const status = topPage(page).locator('[data-test="animation-hall"] .status-view');
+    await expect.poll(() => status.getAttribute('data-status')).toBe('error');
+    expect(await status.innerText()).toContain('网络连接失败，请检查网络后重试');
+    // The picture has to be at hand before the network goes: there is none to fetch it by now.
+    const picture = status.locator('img');
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+    expect(await picture.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'home-offline-812x375');
+
+    await context.setOffline(false);
+    await expect.poll(() => cardIds(page)).toEqual(idsOf(0, 1).slice(0, 10));
+    await context.close();
+  });
 });
