@@ -450,6 +450,9 @@ describe('profile fields', () => {
     { body: { role_name: '   ', birthday: null }, msg: '宝宝名称不能为空' },
     { body: { role_name: 'a'.repeat(21), birthday: null }, msg: '宝宝名称不能超过20个字' },
     { body: { role_name: 7, birthday: null }, msg: '宝宝名称格式不正确' },
+    { body: { role_name: '\u0000', birthday: null }, msg: '宝宝名称格式不正确' },
+    { body: { role_name: '小\u0000明', birthday: null }, msg: '宝宝名称格式不正确' },
+    { body: { role_name: '小明\n小红', birthday: null }, msg: '宝宝名称格式不正确' },
     { body: { role_name: '小明', birthday: '2021-02-29' }, msg: '生日格式不正确' },
     { body: { role_name: '小明', birthday: '2019/03/07' }, msg: '生日格式不正确' },
     { body: { role_name: '小明', birthday: '2999-01-01' }, msg: '生日不能晚于今天' },
@@ -460,6 +463,25 @@ describe('profile fields', () => {
     const answer = await envelope(app, '/v1/user/roles', { token: me.token, body });
     if (msg) expect(answer).toMatchObject({ code: 'A10001', msg });
     else expect(answer).toMatchObject({ code: 'A00000', data: stored });
+  });
+
+  it('refuses control characters in names when they are changed, too', async () => {
+    const app = await service();
+    const me = await login(app, '13812345678');
+    const { data: role } = await envelope<{ id: number }>(app, '/v1/user/roles', { token: me.token, body: { role_name: '小明', birthday: null } });
+    for (const name of ['\u0000', 'a\u0000b', 'a\u001fb']) {
+      expect(await envelope(app, `/v1/user/roles/${role.id}/update`, { token: me.token, body: { role_name: name } })).toMatchObject({
+        status: 200,
+        code: 'A10001',
+        msg: '宝宝名称格式不正确',
+      });
+      expect(await envelope(app, '/v1/user/update', { token: me.token, body: { nickname: name } })).toMatchObject({
+        code: 'A10001',
+        msg: '昵称格式不正确',
+      });
+    }
+    const roles = await envelope<{ roles: { role_name: string }[] }>(app, '/v1/user/roles', { token: me.token });
+    expect(roles.data.roles.map((r) => r.role_name)).toEqual(['小明']);
   });
 
   it('keeps avatars of its own uploads relative, so they follow PUBLIC_BASE_URL', async () => {

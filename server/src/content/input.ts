@@ -74,6 +74,8 @@ export interface TextOptions {
   label?: string;
   /** Refusal for text over `max`. */
   tooLong?: string;
+  /** Refuse control characters (line breaks, NUL …): names shown on one line. @default false */
+  singleLine?: boolean;
 }
 
 /** Trimmed text of a field; numbers are not taken for text. */
@@ -85,6 +87,8 @@ export function readText(fields: Fields, name: string, options: TextOptions): st
     return '';
   }
   if (typeof raw !== 'string') throw badRequest(`${label}格式不正确`);
+  // eslint-disable-next-line no-control-regex
+  if (options.singleLine && /[\u0000-\u001f\u007f]/.test(raw.trim())) throw badRequest(`${label}格式不正确`);
   const value = raw.trim();
   if (required && value === '') throw badRequest(`${label}不能为空`);
   if ([...value].length > max) throw badRequest(options.tooLong ?? `${label}不能超过${max}个字`);

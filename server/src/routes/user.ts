@@ -41,7 +41,7 @@ export async function userRoutes(api: FastifyInstance, context: AccountContext):
     const { userId } = sessions.requireUser(request);
     const body = fieldsOf(request.body);
     const changes: { nickname?: string; avatar?: string } = {};
-    if (body.nickname !== undefined) changes.nickname = readText(body, 'nickname', { max: NICKNAME_MAX, label: '昵称' });
+    if (body.nickname !== undefined) changes.nickname = readText(body, 'nickname', { max: NICKNAME_MAX, label: '昵称', singleLine: true });
     if (body.avatar !== undefined) changes.avatar = readPicture(config, body, 'avatar');
     return ok({ user_info: userRecord(config, accounts.updateUser(userId, changes)) });
   });

@@ -120,7 +120,7 @@ export function readBirthday(fields: Fields, now = Date.now()): string | null {
 }
 
 export function readRoleName(fields: Fields): string {
-  return readText(fields, 'role_name', { max: ROLE_NAME_MAX, label: '宝宝名称' });
+  return readText(fields, 'role_name', { max: ROLE_NAME_MAX, label: '宝宝名称', singleLine: true });
 }
 
 // ---------------------------------------------------------------- store
