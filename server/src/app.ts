@@ -51,11 +51,16 @@ export const REDACTED_PATHS = [
   '*.smsWebhookSecret',
 ];
 
+/** A hop count trusts that many proxies nearest to the service. */
+function proxyTrust(trust: Config['trustProxy']): boolean | string | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
     bodyLimit: config.bodyLimit,
-    trustProxy: false,
+    trustProxy: proxyTrust(config.trustProxy),
     // The app reads answers as JSON with snake_case fields; keep them as they are.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
   });

@@ -28,6 +28,11 @@ export interface Config {
   logLevel: string;
   /** Largest JSON body accepted, in bytes. */
   bodyLimit: number;
+  /**
+   * Which proxies' forwarded client addresses to believe (per-address limits
+   * need the client's own): false, true, a hop count or a list of addresses.
+   */
+  trustProxy: boolean | number | string;
   /** Built app served from the service's root; empty when there is none. */
   appDistDir: string;
   /** Folder of the shipped demo content. */
@@ -98,6 +103,7 @@ export function readConfig(env: Env = process.env): Config {
     devMode: flag(env, 'DEV_MODE', !production),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     bodyLimit: integer(env, 'BODY_LIMIT_BYTES', 64 * 1024, 1024),
+    trustProxy: proxyTrust(env.TRUST_PROXY),
     appDistDir: text(env, 'APP_DIST_DIR', path.join(repoRoot, 'app', 'dist')),
     contentDir: text(env, 'CONTENT_DIR', path.join(repoRoot, 'server', 'content', 'demo')),
     seedDemo: flag(env, 'SEED_DEMO', true),
@@ -122,6 +128,13 @@ export function readConfig(env: Env = process.env): Config {
   return config;
 }
 
+function proxyTrust(raw: string | undefined): boolean | number | string {
+  if (raw === undefined || raw === '' || /^(0|false|no|off)$/i.test(raw)) return false;
+  if (/^(true|yes|on)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  return raw;
+}
+
 function refuseLocalSecrets(config: Config): void {
   const left: string[] = [];
   if (config.signKey === LOCAL_SIGN_KEY) left.push('SIGN_KEY');
@@ -133,8 +146,9 @@ function refuseLocalSecrets(config: Config): void {
   const unsafe: string[] = [];
   if (config.devMode) unsafe.push('DEV_MODE (SMS codes readable from the outbox)');
   if (config.carrierSimulated) unsafe.push('CARRIER_SIMULATED (anyone can mint a carrier token)');
+  if (config.smsProvider === 'log') unsafe.push('SMS_PROVIDER=log (codes would never reach a phone)');
   if (unsafe.length) {
-    throw new SettingError(`refusing to start in production with developer sign-in aids on: ${unsafe.join(', ')}`);
+    throw new SettingError(`refusing to start in production with developer sign-in settings: ${unsafe.join(', ')}`);
   }
 }
 

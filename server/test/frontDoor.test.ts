@@ -215,16 +215,42 @@ describe('media', () => {
   });
 });
 
+const GATEWAY = { SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' };
+
 describe('settings', () => {
   it('refuses production with local secrets, naming them', () => {
     expect(() => readConfig({ NODE_ENV: 'production' })).toThrow(/SIGN_KEY/);
     expect(() => readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', CARRIER_SIMULATED: 'true' })).toThrow(/CARRIER_SECRET/);
-    expect(() => readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', DEV_MODE: 'true' })).toThrow(/DEV_MODE/);
+    expect(() => readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', DEV_MODE: 'true', ...GATEWAY })).toThrow(/DEV_MODE/);
     expect(() =>
-      readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', CARRIER_SIMULATED: 'true', CARRIER_SECRET: 'a-real-secret' }),
+      readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', CARRIER_SIMULATED: 'true', CARRIER_SECRET: 'a-real-secret', ...GATEWAY }),
     ).toThrow(/CARRIER_SIMULATED/);
-    const config = readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123' });
-    expect(config).toMatchObject({ devMode: false, carrierSimulated: false });
+    expect(() => readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123' })).toThrow(/SMS_PROVIDER=log/);
+    const config = readConfig({ NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', ...GATEWAY });
+    expect(config).toMatchObject({ devMode: false, carrierSimulated: false, smsProvider: 'webhook' });
+  });
+
+  it.each([
+    { raw: undefined, trust: false },
+    { raw: 'false', trust: false },
+    { raw: 'true', trust: true },
+    { raw: '1', trust: 1 },
+    { raw: '10.0.0.1,10.0.0.2', trust: '10.0.0.1,10.0.0.2' },
+  ])('TRUST_PROXY $raw → $trust', ({ raw, trust }) => {
+    expect(readConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toBe(trust);
+  });
+
+  it('believes a forwarded client address only from a trusted proxy', async () => {
+    current = await build({ TRUST_PROXY: '127.0.0.1' }, {
+      extraRoutes: async (api) => {
+        api.get('/v1/test/ip', async (request) => ({ code: 'A00000', data: { ip: request.ip } }));
+      },
+    });
+    const headers = { ...signedHeaders(current.app), 'x-forwarded-for': '203.0.113.9' };
+    const response = await current.app.inject({ method: 'GET', url: '/v1/test/ip', headers, remoteAddress: '127.0.0.1' });
+    expect(response.json().data.ip).toBe('203.0.113.9');
+    const untrusted = await current.app.inject({ method: 'GET', url: '/v1/test/ip', headers: { ...signedHeaders(current.app), 'x-forwarded-for': '203.0.113.9' }, remoteAddress: '198.51.100.7' });
+    expect(untrusted.json().data.ip).toBe('198.51.100.7');
   });
 
   it.each([
