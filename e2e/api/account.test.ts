@@ -3,13 +3,14 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as account from '../../app/src/api/account.ts';
 import type { LocalFile } from '../../app/src/platform/types.ts';
-import { ApiError, apiGet, apiPost } from '../../app/src/utils/request.ts';
+import { apiGet, apiPost } from '../../app/src/utils/request.ts';
 import { setLogSink } from '../../app/src/utils/logger.ts';
 import { configureService } from '../../app/src/utils/serviceConfig.ts';
 import * as store from '../../app/src/utils/user.ts';
 import { tinyJpeg, tinyPng } from '../../server/test/accountFixtures.ts';
 import { installNodePlatform, type NodePlatform } from '../support/nodePlatform.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { refusal } from '../support/calls.ts';
 
 let service: RunningService;
 let app: NodePlatform;
@@ -42,15 +43,6 @@ const newPhone = () => `135${String(++phoneSeq).padStart(8, '0')}`;
 function moveClock(ms: number): void {
   if (!vi.isFakeTimers()) vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   vi.setSystemTime(Date.now() + ms);
-}
-
-async function refusal(promise: Promise<unknown>): Promise<ApiError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
 }
 
 /** The latest code sent to a number, read from the developer outbox through the app's own client. */

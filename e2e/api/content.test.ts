@@ -23,9 +23,9 @@ import {
   type VideoType,
 } from '../../app/src/api/content.ts';
 import { getEpisodeKnowledgePoints } from '../../app/src/api/knowledge.ts';
-import { ApiError } from '../../app/src/utils/request.ts';
 import { installNodePlatform, type NodePlatform } from '../support/nodePlatform.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { refusal, lastSent } from '../support/calls.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -39,21 +39,6 @@ afterAll(() => service.stop());
 beforeEach(() => {
   app = installNodePlatform(service.baseUrl);
 });
-
-function sentTo(pathname: string) {
-  const found = app.sent.filter((request) => new URL(request.url).pathname === pathname).at(-1);
-  if (!found) throw new Error(`no request to ${pathname}`);
-  return found;
-}
-
-async function refusal(promise: Promise<unknown>): Promise<ApiError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
-}
 
 /** Every video of a hall, page by page as the halls load them: until has_next is false or a page is short. */
 async function wholeHall(type: VideoType, level: number | undefined, size: number) {
@@ -107,7 +92,7 @@ describe('halls', () => {
 
   it('sends the song hall’s request without a level', async () => {
     await getVideoList({ type: 1, page: 1, size: 10 });
-    expect(sentTo('/v1/video/video_list').data).toEqual({ type: 1, page: 1, size: 10 });
+    expect(lastSent(app, '/v1/video/video_list').data).toEqual({ type: 1, page: 1, size: 10 });
   });
 
   it('ends paging by has_next and by a short page, at the same place as the total', async () => {
@@ -159,7 +144,7 @@ describe('a video’s seasons, episodes, versions and captions', () => {
     const [video] = (await getVideoList({ type: 0, level: 1, page: 1, size: 1 })).list;
     const [season] = await getVideoSeasons(video!.id);
     const answer = await getSeasonEpisodes(season!.id);
-    expect(sentTo(`/v1/video/seasons/${season!.id}/episodes`).data).toEqual({ page: 1, size: 10 });
+    expect(lastSent(app, `/v1/video/seasons/${season!.id}/episodes`).data).toEqual({ page: 1, size: 10 });
     expect(answer.list.length).toBeLessThanOrEqual(10);
   });
 
@@ -263,7 +248,7 @@ describe('favourites', () => {
 
     const count = await listFavorites({ target_type: 'dictionary', page: 1, size: 1 });
     expect(count.total).toBe(3);
-    expect(sentTo('/v1/favorites/list').data).toEqual({ target_type: 'dictionary', page: 1, size: 1 });
+    expect(lastSent(app, '/v1/favorites/list').data).toEqual({ target_type: 'dictionary', page: 1, size: 1 });
     expect((await listFavorites({ target_type: 'dictionary', page: 1, size: 20, mastered: 1 })).total).toBe(1);
     const learning = await listFavorites({ target_type: 'dictionary', page: 1, size: 20, mastered: 0 });
     expect(learning.total).toBe(2);

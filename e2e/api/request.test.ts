@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { globalTimers } from '../../app/src/platform/common.ts';
-import { ApiError, apiGet, apiPost } from '../../app/src/utils/request.ts';
+import { apiGet, apiPost } from '../../app/src/utils/request.ts';
 import { configureService } from '../../app/src/utils/serviceConfig.ts';
 import { generateSignature } from '../../app/src/utils/signature.ts';
 import { serverClock } from '../../app/src/utils/timeSync.ts';
 import { installNodePlatform, type NodePlatform } from '../support/nodePlatform.ts';
 import { startService, type RunningService } from '../support/service.ts';
+import { refusal, lastSent } from '../support/calls.ts';
 
 /** Routes behind the real front door that answer what they were sent. */
 async function fixtureRoutes(api: FastifyInstance): Promise<void> {
@@ -36,26 +37,11 @@ beforeEach(() => {
   app = installNodePlatform(service.baseUrl);
 });
 
-function lastTo(path: string) {
-  const found = app.sent.filter((request) => new URL(request.url).pathname === path).at(-1);
-  if (!found) throw new Error(`no request to ${path} was sent`);
-  return found;
-}
-
-async function refusal(promise: Promise<unknown>): Promise<ApiError> {
-  const error = await promise.then(
-    () => null,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(ApiError);
-  return error as ApiError;
-}
-
 describe('signed requests against the service', () => {
   it('signs a GET with parameters once and the service accepts it', async () => {
     const data = await apiGet<{ query: Record<string, string> }>('/v1/test/echo', { page: 1, size: 10, keyword: '' });
     expect(data.query).toEqual({ page: '1', size: '10', keyword: '' });
-    const { headers } = lastTo('/v1/test/echo');
+    const { headers } = lastSent(app, '/v1/test/echo');
     const canonical =
       `App-Version=${headers['App-Version']}&Device-Id=${headers['Device-Id']}&Os=${headers.Os}` +
       `&Platform=${headers.Platform}&Timestamp=${headers.Timestamp}&keyword=&page=1&size=10`;
@@ -70,13 +56,13 @@ describe('signed requests against the service', () => {
 
   it('sends "/v1/t" without a signature', async () => {
     await apiGet('/v1/t');
-    expect(lastTo('/v1/t').headers).not.toHaveProperty('sign');
+    expect(lastSent(app, '/v1/t').headers).not.toHaveProperty('sign');
   });
 
   it('signs a guest request that carries no Authorization', async () => {
     const data = await apiGet<{ authorization: string | null }>('/v1/test/echo', { page: 2 });
     expect(data.authorization).toBeNull();
-    const sent = lastTo('/v1/test/echo');
+    const sent = lastSent(app, '/v1/test/echo');
     expect(sent.headers).not.toHaveProperty('Authorization');
     expect(sent.headers.sign).toMatch(/^[0-9a-f]{32}$/);
   });
@@ -100,7 +86,7 @@ describe('signed requests against the service', () => {
 
   it('refuses the same signed request played a second time', async () => {
     await apiGet('/v1/test/echo', { page: 1 });
-    const captured = lastTo('/v1/test/echo');
+    const captured = lastSent(app, '/v1/test/echo');
     app.intercept = () => structuredClone(captured);
     const error = await refusal(apiGet('/v1/test/echo', { page: 1 }));
     expect(error.code).toBe('A20005');
@@ -115,7 +101,7 @@ describe('the server clock against the service', () => {
     expect(await serverClock().syncServerTime()).toBe(true);
     const before = Date.now();
     await apiGet('/v1/test/echo', { page: 1 });
-    const stamp = Number(lastTo('/v1/test/echo').headers.Timestamp);
+    const stamp = Number(lastSent(app, '/v1/test/echo').headers.Timestamp);
     expect(stamp).toBeGreaterThanOrEqual(before - 1000);
     expect(stamp).toBeLessThanOrEqual(Date.now() + 1000);
   });
