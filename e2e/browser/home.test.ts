@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRole, login, sendSmsCode } from '../../app/src/api/account.ts';
 import { getEpisode } from '../../app/src/api/content.ts';
 import { apiGet } from '../../app/src/utils/request.ts';
-import { VIEWPORTS, launchBrowser, newAppPage, screenshot, topPage } from '../support/browser.ts';
+import { VIEWPORTS, launchBrowser, newAppPage, screenshot, settled, topPage } from '../support/browser.ts';
 import { installNodePlatform } from '../support/nodePlatform.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
@@ -99,6 +99,7 @@ describe('home screen in Chromium', () => {
     // A mouse wheel turns vertically; the row scrolls sideways and asks for page 2 at its end.
     const row = topPage(page).locator('[data-test="video-row"]');
     const box = (await row.boundingBox())!;
+    await settled(page);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 4000);
     await expect.poll(() => cardIds(page)).toEqual(level1);
@@ -131,6 +132,7 @@ describe('home screen in Chromium', () => {
     // The grid asks for its next page of episodes at its end.
     const grid = detail.locator('[data-test="episode-grid"]');
     const gridBox = (await grid.boundingBox())!;
+    await settled(page);
     await page.mouse.move(gridBox.x + gridBox.width / 2, gridBox.y + gridBox.height / 2);
     await page.mouse.wheel(0, 4000);
     await expect.poll(() => detail.locator('[data-test="episode"]').count()).toBe(video.seasons[0]!.episodes.length);
@@ -250,6 +252,7 @@ describe('home screen in Chromium', () => {
     await screenshot(page, 'home-animation-812x375');
 
     // A finger drags the row to the left.
+    await settled(page);
     const session = await context.newCDPSession(page);
     const x = Math.round(box.x + box.width * 0.7);
     const y = Math.round(box.y + box.height / 2);
@@ -367,4 +370,23 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => cardIds(page)).toEqual(idsOf(0, 1).slice(0, 10));
     await context.close();
   });
+
+  it("a child's double tap on a back control closes one page, not two", async () => {
+    const { page, context } = await openHome(VIEWPORTS.laptop);
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    await cards(page).first().click();
+    await expect.poll(() => route(page)).toBe('pages/video/detail');
+    await expect.poll(() => topPage(page).locator('[data-test="episode"]').count()).toBeGreaterThan(0);
+    await topPage(page).locator('[data-test="episode"]').first().click();
+    await expect.poll(() => route(page)).toBe('pages/player/player');
+    // The detail screen's own back button lies where the player's was; the second tap must not reach it.
+    const back = (await topPage(page).getByRole('button', { name: '返回' }).boundingBox())!;
+    await settled(page);
+    await page.mouse.dblclick(back.x + back.width / 2, back.y + back.height / 2);
+    await expect.poll(() => route(page)).toBe('pages/video/detail');
+    await settled(page);
+    expect(await route(page)).toBe('pages/video/detail');
+    await context.close();
+  });
 });
+

@@ -56,3 +56,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 export function topPage(page: Page) {
   return page.locator('.page:visible');
 }
+
+/** Waits until the page on screen takes touches (a page ignores them for a moment after it appears). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.page.settling'));
+}
