@@ -55,6 +55,10 @@ async function load(title: string, options: autocannon.Options): Promise<number>
 
 try {
   // Both loads send the same headers the same way; only the second is verified.
+  // A short run of each first lets the JIT settle, so the order does not matter.
+  for (const path of ['/v1/t?page=1&size=10', ROUTE]) {
+    await autocannon({ connections: CONNECTIONS, duration: 1, url: base, requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path, headers: take() }) }] });
+  }
   const open = await load('GET /v1/t (not verified)', {
     url: base,
     requests: [{ method: 'GET', setupRequest: (request) => ({ ...request, path: '/v1/t?page=1&size=10', headers: take() }) }],
