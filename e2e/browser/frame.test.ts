@@ -1,24 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newAppPage, screenshot, topPage } from '../support/browser.ts';
-import { startService, type RunningService } from '../support/service.ts';
+import { describe, expect, it } from 'vitest';
+import { newAppPage, screenshot, topPage, useAppUnderTest } from '../support/browser.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useAppUnderTest();
 
 describe('app frame in Chromium', () => {
   it('pushes, pops with the back button, and reopens a pushed route on reload', async () => {
-    const { page, context, problems } = await newAppPage(browser);
-    await page.goto(service.baseUrl + '/');
+    const { page, context, problems } = await newAppPage(running.browser);
+    await page.goto(running.service.baseUrl + '/');
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index');
     expect(await page.locator('#splash').count()).toBe(0);
     expect(await page.title()).toBe('萤川AI英语');
@@ -52,10 +40,10 @@ describe('app frame in Chromium', () => {
   });
 
   it('reopens an address whose query holds escaped characters with the same query', async () => {
-    const { page, context, problems } = await newAppPage(browser);
+    const { page, context, problems } = await newAppPage(running.browser);
     // What a card of the song hall pushes; the title holds characters that are escaped in the address.
     const video = { id: 1002, title: '早上好 100% & 开心 #1?' };
-    await page.goto(`${service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify(video))}&color=red`);
+    await page.goto(`${running.service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify(video))}&color=red`);
     await expect.poll(() => topPage(page).locator('.detail').innerText()).toContain(video.title);
     expect(await topPage(page).locator('.detail').getAttribute('data-color')).toBe('red');
     await page.reload();
@@ -65,8 +53,8 @@ describe('app frame in Chromium', () => {
   });
 
   it('asks to turn a portrait screen instead of laying the app out upright', async () => {
-    const { page, context } = await newAppPage(browser, { width: 390, height: 844 });
-    await page.goto(service.baseUrl + '/');
+    const { page, context } = await newAppPage(running.browser, { width: 390, height: 844 });
+    await page.goto(running.service.baseUrl + '/');
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('横过来');
     await screenshot(page, 'frame-portrait');
     await page.setViewportSize({ width: 844, height: 390 });

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { createRole, login, sendSmsCode } from '../../app/src/api/account.ts';
 import { getEpisode } from '../../app/src/api/content.ts';
 import { apiGet } from '../../app/src/utils/request.ts';
-import { VIEWPORTS, launchBrowser, newAppPage, screenshot, settled, topPage } from '../support/browser.ts';
+import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
 import { installNodePlatform } from '../support/nodePlatform.ts';
-import { startService, type RunningService } from '../support/service.ts';
 
 interface DemoVideo {
   id: number;
@@ -23,25 +22,15 @@ const demo = JSON.parse(fs.readFileSync(new URL('../../server/content/demo/catal
 const idsOf = (type: number, level: number | null) =>
   demo.videos.filter((video) => video.type === type && video.level === level).map((video) => String(video.id));
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const running = useAppUnderTest();
 
 const cards = (page: Page) => topPage(page).locator('[data-test="video-card"]');
 const cardIds = (page: Page) => cards(page).evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-video-id')));
 const route = (page: Page) => topPage(page).getAttribute('data-route');
 
 async function openHome(viewport: { width: number; height: number }) {
-  const opened = await newAppPage(browser, viewport);
-  await opened.page.goto(service.baseUrl + '/');
+  const opened = await newAppPage(running.browser, viewport);
+  await opened.page.goto(running.service.baseUrl + '/');
   await expect.poll(() => route(opened.page)).toBe('pages/index/index');
   return opened;
 }
@@ -51,7 +40,7 @@ async function openHome(viewport: { width: number; height: number }) {
  * outbox), adds a child profile, and returns what the login screen would store.
  */
 async function signIn(phone: string, childName: string) {
-  const node = installNodePlatform(service.baseUrl);
+  const node = installNodePlatform(running.service.baseUrl);
   await sendSmsCode(phone);
   const outbox = await apiGet<{ code: string }>('/v1/dev/sms_outbox', { phone });
   const result = await login(phone, outbox.code);
@@ -214,11 +203,11 @@ describe('home screen in Chromium', () => {
     await getEpisode(episodeId);
     await getEpisode(episodeId);
 
-    const { page, context, problems } = await newAppPage(browser, VIEWPORTS.laptop);
+    const { page, context, problems } = await newAppPage(running.browser, VIEWPORTS.laptop);
     await context.addInitScript((records: Record<string, unknown>) => {
       for (const [key, value] of Object.entries(records)) localStorage.setItem(key, JSON.stringify(value));
     }, stored);
-    await page.goto(service.baseUrl + '/');
+    await page.goto(running.service.baseUrl + '/');
     const header = topPage(page).locator('[data-test="home-header"]');
     await expect.poll(() => header.textContent()).toContain('朵朵');
     await picturesLoaded(page);
@@ -327,7 +316,7 @@ describe('home screen in Chromium', () => {
     expect(await topPage(page).locator('[data-test="video-row"]').evaluate((node) => node.scrollLeft)).toBe(200);
 
     // Reopened on the detail screen, the home page below loads its first page unseen, and only that.
-    await page.goto(`${service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify({ id: 1002, title: '早上好' }))}`);
+    await page.goto(`${running.service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify({ id: 1002, title: '早上好' }))}`);
     await expect.poll(() => page.locator('.page[data-route="pages/index/index"] [data-test="video-card"]').count()).toBe(10);
     await framesRendered(page);
     expect(await page.locator('.page[data-route="pages/index/index"] [data-test="row-loading"]').count()).toBe(0);
@@ -341,8 +330,8 @@ describe('home screen in Chromium', () => {
   });
   it('a row too short to scroll asks for the next page once it is on screen, also from under another page', async () => {
     // So wide that ten cards do not fill the row.
-    const { page, context, problems } = await newAppPage(browser, { width: 4400, height: 1000 });
-    await page.goto(`${service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify({ id: 1002, title: '早上好' }))}`);
+    const { page, context, problems } = await newAppPage(running.browser, { width: 4400, height: 1000 });
+    await page.goto(`${running.service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify({ id: 1002, title: '早上好' }))}`);
     const hidden = page.locator('.page[data-route="pages/index/index"] [data-test="video-card"]');
     await expect.poll(() => hidden.count()).toBe(10);
     await framesRendered(page);

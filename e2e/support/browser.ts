@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { startService, type RunningService } from './service.ts';
 
 const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url));
 
@@ -60,4 +62,21 @@ export function topPage(page: Page) {
 /** Waits until the page on screen takes touches (a page ignores them for a moment after it appears). */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.page.settling'));
+}
+
+/**
+ * For a browser test file: the real service (fresh data folder) and Chromium,
+ * started before its tests and stopped after them. Read the fields inside tests.
+ */
+export function useAppUnderTest(): { service: RunningService; browser: Browser } {
+  const running = {} as { service: RunningService; browser: Browser };
+  beforeAll(async () => {
+    running.service = await startService();
+    running.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await running.browser?.close();
+    await running.service?.stop();
+  });
+  return running;
 }
