@@ -1,11 +1,12 @@
 import { createApp } from 'vue';
+import { mintSimulatedCarrierToken } from './api/devCarrier.ts';
 import App from './frame/App.vue';
 import { pageStack } from './frame/navigation.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import './frame/global.css';
 
-installPlatform(createBrowserPlatform());
+installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken } }));
 pageStack().start();
 createApp(App).mount('#app');
 // The launch screen stays until the first page has painted.

@@ -11,6 +11,7 @@ import { registerErrorHandling } from './plugins/errors.ts';
 import { SessionStore } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
 import { registerRoutes } from './routes/index.ts';
+import { legalPages } from './routes/legal.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,6 +117,7 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
     dotfiles: 'deny',
     maxAge: '1d',
   });
+  await legalPages(app);
   if (fs.existsSync(path.join(config.appDistDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', decorateReply: false, wildcard: false });
   } else {

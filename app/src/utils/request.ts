@@ -41,6 +41,16 @@ export interface RequestDescription {
 }
 
 const SESSION_INVALID_CODES = new Set(['A10002', 'UNAUTHORIZED']);
+
+/**
+ * A refusal the service answered in its envelope (a business error) that the
+ * client did not show itself, as it does a rejected session, an HTTP error or
+ * a lost connection. (Upload refusals are shown by `parseUploadResponse`.)
+ */
+export function isUnshownRefusal(error: unknown): error is ApiError {
+  return error instanceof ApiError && error.data !== undefined && !SESSION_INVALID_CODES.has(String(error.code));
+}
+
 const LOGIN_KEYS = ['token', 'userInfo', 'currentRole'] as const;
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络设置';

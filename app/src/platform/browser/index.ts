@@ -7,10 +7,24 @@ import { createHashHistory } from './history.ts';
 import { createFetchHttp } from './http.ts';
 import { createBrowserAudio, createBrowserClipboard, createBrowserImagePicker, createBrowserOpener } from './media.ts';
 import { createBrowserNetwork } from './network.ts';
+import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
+import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';
 
-export function createBrowserPlatform(): Platform {
+export interface BrowserPlatformOptions {
+  /** Where the one-click login stand-in gets its carrier tokens. */
+  simulatedCarrier?: SimulatedCarrierClient;
+}
+
+/** The plugins a phone would bring, as stand-ins of our own. */
+function browserPlugins(options: BrowserPlatformOptions) {
+  const registry = createPluginRegistry();
+  if (options.simulatedCarrier) registry.register(NIRVANA_PNS_PLUGIN, createNirvanaPnsStandIn(options.simulatedCarrier));
+  return registry;
+}
+
+export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   return {
     storage: createBrowserStorage(),
     http: createFetchHttp(),
@@ -22,7 +36,7 @@ export function createBrowserPlatform(): Platform {
     images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),
     opener: createBrowserOpener(),
-    plugins: createPluginRegistry(),
+    plugins: browserPlugins(options),
     permissions: {
       request: () => Promise.resolve(true),
       acquireMulticastLock: () => Promise.resolve(true),

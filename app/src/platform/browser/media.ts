@@ -34,8 +34,9 @@ function pickFile(capture: boolean): Promise<File | null> {
   });
 }
 
+/** The bytes with an address the page can show them from (a picture before it is uploaded). */
 function toLocalFile(blob: Blob, name: string): LocalFile {
-  return { name, type: blob.type, size: blob.size, blob };
+  return { name, type: blob.type, size: blob.size, blob, path: URL.createObjectURL(blob) };
 }
 
 export function createBrowserImagePicker(): ImagePicker {
