@@ -5,6 +5,7 @@ import type { FakePlatform, HttpAnswer } from '../src/platform/fake/index.ts';
 import { FakeNirvanaPns } from '../src/platform/fake/nirvanaPns.ts';
 import type { HttpRequest } from '../src/platform/index.ts';
 import { NIRVANA_PNS_PLUGIN } from '../src/platform/nirvanaPns.ts';
+import { setLogSink } from '../src/utils/logger.ts';
 import { cleanupOneClickLogin } from '../src/utils/oneClickLogin.ts';
 import { serverClock } from '../src/utils/timeSync.ts';
 import * as loginStore from '../src/utils/user.ts';
@@ -36,7 +37,10 @@ beforeEach(() => {
   cleanupOneClickLogin();
   restarts = 0;
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  setLogSink(() => {});
+});
 
 /** The real login store, with the restart on the home screen counted instead of made. */
 function makeScreen() {
@@ -353,5 +357,21 @@ describe('login screen: one-click login', () => {
     await vi.advanceTimersByTimeAsync(200);
     expect(sentTo('/v1/user/one_click_login')).toHaveLength(0);
     expect(screen.state.isSDKInitialized).toBe(false);
+  });
+
+  it('neither the SMS code, the carrier token nor the session token is written to the log', async () => {
+    const lines: string[] = [];
+    setLogSink((_level, parts) => lines.push(JSON.stringify(parts)));
+    answers['/v1/user/login'] = () => ok({ token: 'session-secret', user_info: USER, current_role: ROLE });
+    answers['/v1/user/one_click_login'] = () => ok({ token: 'session-secret-2', user_info: USER, current_role: ROLE });
+    const screen = makeScreen();
+    readyToLogIn(screen, '975310');
+    await screen.submitLogin();
+    await screen.startOneClickLogin();
+    plugin.answer({ resultCode: '600000', token: 'carrier-secret' });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(sentTo('/v1/user/one_click_login')).toHaveLength(1);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.filter((line) => /975310|carrier-secret|session-secret/.test(line))).toEqual([]);
   });
 });

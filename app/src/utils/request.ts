@@ -52,6 +52,13 @@ export function isUnshownRefusal(error: unknown): error is ApiError {
 }
 
 const LOGIN_KEYS = ['token', 'userInfo', 'currentRole'] as const;
+/** Request fields that prove who someone is: SMS codes and carrier tokens never reach the log. */
+const SECRET_FIELDS = new Set(['code', 'new_phone_code', 'access_token', 'token']);
+
+function loggable(data: Record<string, unknown> | undefined): Record<string, unknown> {
+  if (!data) return {};
+  return Object.fromEntries(Object.entries(data).map(([name, value]) => [name, SECRET_FIELDS.has(name) ? '[redacted]' : value]));
+}
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络设置';
 
@@ -147,7 +154,7 @@ export async function apiRequest<T = unknown>(description: RequestDescription): 
     headers.sign = generateSignature(headers, method === 'GET' ? (data ?? {}) : {}, data ?? {});
   }
   const url = description.url.startsWith('/') ? serviceConfig.baseURL + description.url : description.url;
-  logger.log('🚀 API请求:', url, method, data ?? {}, new Date(platform().timers.now()).toLocaleString());
+  logger.log('🚀 API请求:', url, method, loggable(data), new Date(platform().timers.now()).toLocaleString());
 
   let response;
   try {
