@@ -160,14 +160,13 @@ export class Renderer {
 
   /**
    * Transport state and position together. A failure of either rejects; the
-   * volume is extra and reads as null when it cannot be had.
+   * volume is extra and reads as null when it cannot be had. One action at a
+   * time: small renderers serve one connection at a time.
    */
   async readStatus(): Promise<PlayStatus> {
-    const [transport, position, volume] = await Promise.all([
-      this.getTransportInfo(),
-      this.getPositionInfo(),
-      this.getVolume().catch(() => null),
-    ]);
+    const transport = await this.getTransportInfo();
+    const position = await this.getPositionInfo();
+    const volume = await this.getVolume().catch(() => null);
     return { state: playStateOf(transport.transportState), ...transport, ...position, volume };
   }
 

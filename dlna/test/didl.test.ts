@@ -35,11 +35,11 @@ describe('DIDL-Lite metadata', () => {
   });
 
   it.each([
-    ['markup characters', 'Tom & Jerry <"best"> \'ever\''],
-    ['characters XML cannot hold', 'A\u0001B\u0008C'],
-  ])('keeps a title with %s well-formed', (_case, title) => {
+    ['markup characters', 'Tom & Jerry <"best"> \'ever\'', 'Tom & Jerry <"best"> \'ever\''],
+    ['characters XML cannot hold', 'A\u0001B\u0008C', 'ABC'],
+  ])('keeps a title with %s well-formed', (_case, title, shown) => {
     const { one } = read(didlLiteMetadata({ url: 'http://tv/a.mp4', title }));
-    expect(one(DC, 'title')?.textContent).toBe(title.replace(/[\u0001\u0008]/g, ''));
+    expect(one(DC, 'title')?.textContent).toBe(shown);
   });
 
   it('leaves album art out without a poster, and takes the type from the address', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mSearchMessage, parseSsdpResponse } from '../src/ssdp.ts';
+import { mSearchMessage, parseSsdpResponse, searchInterfaces, ssdpSearch } from '../src/ssdp.ts';
 
 const answer = (location: string, status = 'HTTP/1.1 200 OK') =>
   [status, 'CACHE-CONTROL: max-age=100', `Location: ${location}`, 'ST: urn:schemas-upnp-org:device:MediaRenderer:1', 'usn: uuid:abc::urn:schemas-upnp-org:device:MediaRenderer:1', '', ''].join('\r\n');
@@ -33,5 +33,19 @@ describe('SSDP', () => {
     ['a NOTIFY', 'NOTIFY * HTTP/1.1\r\nLOCATION: http://10.0.0.5/d.xml\r\n\r\n', '10.0.0.5'],
   ])('ignores %s', (_case, text, sender) => {
     expect(parseSsdpResponse(text, sender)).toBeNull();
+  });
+});
+
+describe('searching', () => {
+  it('searches from named interfaces, or from every external IPv4 interface', () => {
+    expect(searchInterfaces(['lo'])).toEqual(['127.0.0.1']);
+    expect(searchInterfaces(['10.77.0.1'])).toEqual(['10.77.0.1']);
+    expect(searchInterfaces()).not.toContain('127.0.0.1');
+  });
+
+  it('fails when no interface can send', async () => {
+    // 203.0.113.0/24 is reserved for documentation: no machine has it.
+    const search = ssdpSearch({ interfaces: ['203.0.113.7'], listenMs: 5000 }, () => undefined);
+    await expect(search.done).rejects.toMatchObject({ kind: 'network' });
   });
 });

@@ -9,6 +9,7 @@ import { CastFailedError, ControlPoint, SoapFaultError, type Cast, type PlayStat
 import { rendererTestsSkipped, startTestRenderer, type TestRenderer } from '@yc/dlna/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getEpisode, getEpisodeVersions, getSeasonEpisodes, getVideoList, getVideoSeasons } from '../../app/src/api/content.ts';
+import { setLogSink } from '../../app/src/utils/logger.ts';
 import { installNodePlatform } from '../support/nodePlatform.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
@@ -52,7 +53,10 @@ function nextStatus(cast: Cast, test: (status: PlayStatus) => boolean, what: str
   });
 }
 
+/** "Test TV" as found by the shared control point, searching again only when it is not known yet. */
 async function testTv(): Promise<Renderer> {
+  const known = controlPoint.renderer(renderer.udn);
+  if (known) return known;
   const found = await controlPoint.search().done;
   const tv = found.find((candidate) => candidate.udn === renderer.udn);
   if (!tv) throw new Error(`"Test TV" was not found; found ${found.map((candidate) => candidate.name).join(', ') || 'nothing'}`);
@@ -76,10 +80,12 @@ describe.skipIf(rendererTestsSkipped())('casting to a real renderer', () => {
       );
     });
     installNodePlatform(service.baseUrl);
+    setLogSink(() => undefined);
     controlPoint = new ControlPoint({ interfaces: [renderer.hostAddress] });
   }, 60_000);
 
   afterAll(async () => {
+    setLogSink(null);
     controlPoint?.close();
     await service?.stop();
     await renderer?.stop();
