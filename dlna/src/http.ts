@@ -22,9 +22,9 @@ export interface TextResponse {
 const DEFAULT_MAX_BYTES = 1024 * 1024;
 
 /**
- * One HTTP exchange with a device. `fetch` opens a fresh exchange per call
- * the way renderers expect; keep-alive agents of `node:http` trip over
- * some of their servers.
+ * One HTTP exchange with a device, on a connection of its own: renderers
+ * built on libupnp close a connection after each answer without saying so,
+ * and a kept-alive connection reused after that fails ("other side closed").
  */
 export async function requestText(url: string, request: TextRequest): Promise<TextResponse> {
   const maxBytes = request.maxBytes ?? DEFAULT_MAX_BYTES;
@@ -33,7 +33,7 @@ export async function requestText(url: string, request: TextRequest): Promise<Te
   try {
     const response = await fetch(url, {
       method: request.method ?? 'GET',
-      headers: request.headers,
+      headers: { ...request.headers, Connection: 'close' },
       body: request.body,
       signal: controller.signal,
       redirect: 'error',

@@ -98,6 +98,16 @@ describe('invoking an action', () => {
     expect(seen.body).toContain('<InstanceID>0</InstanceID>');
   });
 
+  it('opens a connection of its own for every action, as renderers that drop connections silently need', async () => {
+    const sockets = new Set<unknown>();
+    const endpoint = await device((request, response) => {
+      sockets.add(request.socket);
+      response.end(envelope(`<u:PlayResponse xmlns:u="${AVT}"/>`));
+    });
+    for (let call = 0; call < 3; call += 1) await invokeAction(endpoint, 'Play', [], { timeoutMs: 2000 });
+    expect(sockets.size).toBe(3);
+  });
+
   it('gives up on a renderer that does not answer within the time-out', async () => {
     const endpoint = await device(() => {
       // Never answers.
