@@ -1,5 +1,5 @@
-import { fetchDeviceDescription } from './description.ts';
-import { Renderer } from './renderer.ts';
+import { fetchDeviceDescription, type RendererDescription } from './description.ts';
+import { Renderer, type RendererOptions } from './renderer.ts';
 import { searchInterfaces, ssdpSearch, type SsdpResponse, type SsdpSearchOptions } from './ssdp.ts';
 
 export interface ControlPointOptions extends Partial<Omit<SsdpSearchOptions, 'interfaces'>> {
@@ -40,7 +40,7 @@ export class ControlPoint {
   /** Starts a search, or joins the one that runs. */
   search(): RendererSearch {
     if (this.running && !this.running.finished) return this.running;
-    this.running = new SearchRun(this.options, (renderer) => this.remember(renderer));
+    this.running = new SearchRun(this.options, (description, options) => this.remember(description, options));
     return this.running;
   }
 
@@ -58,11 +58,15 @@ export class ControlPoint {
     this.running?.cancel();
   }
 
-  /** The renderer kept for this UDN: the same object while its description stays at the same address. */
-  private remember(found: Renderer): Renderer {
-    const kept = this.known.get(found.udn);
-    if (kept && kept.description.location === found.description.location) return kept;
-    this.known.set(found.udn, found);
+  /** One renderer object per UDN for good, with the latest description, so a cast survives the next search. */
+  private remember(description: RendererDescription, options: RendererOptions): Renderer {
+    const kept = this.known.get(description.udn);
+    if (kept) {
+      kept.updateDescription(description);
+      return kept;
+    }
+    const found = new Renderer(description, options);
+    this.known.set(description.udn, found);
     return found;
   }
 }
@@ -79,7 +83,7 @@ class SearchRun implements RendererSearch {
 
   constructor(
     private readonly options: ControlPointOptions,
-    private readonly remember: (renderer: Renderer) => Renderer,
+    private readonly remember: (description: RendererDescription, options: RendererOptions) => Renderer,
   ) {
     const search = (options.ssdp ?? ssdpSearch)(
       {
@@ -127,7 +131,7 @@ class SearchRun implements RendererSearch {
       .then((description) => {
         // One device answering on two interfaces is listed once.
         if (this.renderers.some((renderer) => renderer.udn === description.udn)) return;
-        const renderer = this.remember(new Renderer(description, { requestTimeoutMs: timeoutMs }));
+        const renderer = this.remember(description, { requestTimeoutMs: timeoutMs });
         this.renderers.push(renderer);
         for (const listener of this.listeners) listener(renderer);
       })

@@ -53,12 +53,21 @@ export function playStateOf(transportState: string): PlayState {
 export class Renderer {
   private readonly timeoutMs: number;
   private current: Cast | null = null;
+  private latestDescription: RendererDescription;
 
-  constructor(
-    readonly description: RendererDescription,
-    options: RendererOptions = {},
-  ) {
+  constructor(description: RendererDescription, options: RendererOptions = {}) {
+    this.latestDescription = description;
     this.timeoutMs = options.requestTimeoutMs ?? 5000;
+  }
+
+  get description(): RendererDescription {
+    return this.latestDescription;
+  }
+
+  /** Takes what the device says now (renamed, new address after a restart); a cast that runs goes on with it. */
+  updateDescription(description: RendererDescription): void {
+    if (description.udn !== this.udn) throw new Error(`description of ${description.udn} given to ${this.udn}`);
+    this.latestDescription = description;
   }
 
   get udn(): string {

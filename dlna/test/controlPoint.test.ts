@@ -121,7 +121,7 @@ describe('control point', () => {
     expect((await partly.done).map((tv) => tv.udn)).toEqual(['uuid:tv-2']);
   });
 
-  it('replaces a renderer that answers from a new address', async () => {
+  it('keeps one renderer per UDN and gives it what the device says now', async () => {
     const network = fakeNetwork();
     const controlPoint = new ControlPoint({ ssdp: network.ssdp, interfaces: ['127.0.0.1'] });
     const first = controlPoint.search();
@@ -129,12 +129,14 @@ describe('control point', () => {
     network.runs[0]!.end();
     const [before] = await first.done;
 
+    descriptions.set('/tv1-renamed.xml', renderer('uuid:tv-1', '大电视'));
     const second = controlPoint.search();
-    network.runs[1]!.answer('/tv1-second-interface.xml');
+    network.runs[1]!.answer('/tv1-renamed.xml');
     network.runs[1]!.end();
     const [after] = await second.done;
-    expect(after).not.toBe(before);
-    expect(controlPoint.renderer('uuid:tv-1')).toBe(after);
+    expect(after).toBe(before);
+    expect(after!.name).toBe('大电视');
+    expect(after!.description.location).toBe(`${base}/tv1-renamed.xml`);
     expect(controlPoint.renderers).toHaveLength(1);
   });
 });
