@@ -13,13 +13,11 @@ import { setLogSink } from '../../app/src/utils/logger.ts';
 import { installNodePlatform } from '../support/nodePlatform.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
+/** A request that reached the service, with its answer (headers are there once sent). */
 interface SeenRequest {
-  method: string;
   path: string;
   from: string;
-  headers: IncomingMessage['headers'];
-  answered: Record<string, unknown>;
-  status: number;
+  response: ServerResponse;
 }
 
 let renderer: TestRenderer;
@@ -67,17 +65,13 @@ describe.skipIf(rendererTestsSkipped())('casting to a real renderer', () => {
   beforeAll(async () => {
     renderer = await startTestRenderer({ friendlyName: 'Test TV' });
     service = await startService({ host: renderer.hostAddress });
+    // Recorded as they arrive: a renderer reads a clip as slowly as it plays it.
     service.app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
-      response.on('finish', () =>
-        seen.push({
-          method: request.method ?? '',
-          path: new URL(request.url ?? '/', 'http://service').pathname,
-          from: request.socket.remoteAddress ?? '',
-          headers: request.headers,
-          answered: response.getHeaders(),
-          status: response.statusCode,
-        }),
-      );
+      seen.push({
+        path: new URL(request.url ?? '/', 'http://service').pathname,
+        from: request.socket.remoteAddress ?? '',
+        response,
+      });
     });
     installNodePlatform(service.baseUrl);
     setLogSink(() => undefined);
@@ -141,7 +135,7 @@ describe.skipIf(rendererTestsSkipped())('casting to a real renderer', () => {
     const mediaPath = new URL(episode.url).pathname;
     const fetched = seen.filter((request) => request.path === mediaPath && request.from === renderer.rendererAddress);
     expect(fetched.length).toBeGreaterThan(0);
-    expect(fetched[0]!.answered).toMatchObject({
+    expect(fetched[0]!.response.getHeaders()).toMatchObject({
       'contentfeatures.dlna.org': expect.stringContaining('DLNA.ORG_OP=01'),
       'transfermode.dlna.org': 'Streaming',
     });
@@ -187,7 +181,7 @@ describe.skipIf(rendererTestsSkipped())('casting to a real renderer', () => {
     expect(failure).toBeInstanceOf(CastFailedError);
     expect((failure as CastFailedError).reason).toBe('stalled');
     expect(await cast.ended).toMatchObject({ reason: 'failed', error: failure });
-    expect(seen.some((request) => request.path === '/media/clips/no-such-episode.mp4' && request.status === 404)).toBe(true);
+    expect(seen.some((request) => request.path === '/media/clips/no-such-episode.mp4' && request.response.statusCode === 404)).toBe(true);
     expect((await tv.getTransportInfo()).transportState).toBe('PLAYING');
     await tv.stop();
   });
