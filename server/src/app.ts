@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { seedDemoCatalogue } from './content/catalog.ts';
+import { dlnaMediaHeaders } from './content/media.ts';
 import { importedMediaRoot } from './content/mediaRoots.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
@@ -116,6 +118,11 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
     index: false,
     dotfiles: 'deny',
     maxAge: '1d',
+    setHeaders: (res, filePath) => {
+      // The static plugin hands over the raw response, which knows its request.
+      const requested = (res as unknown as ServerResponse).req?.headers['transfermode.dlna.org'];
+      for (const [name, value] of Object.entries(dlnaMediaHeaders(filePath, requested))) res.setHeader(name, value);
+    },
   });
   await legalPages(app);
   if (fs.existsSync(path.join(config.appDistDir, 'index.html'))) {
