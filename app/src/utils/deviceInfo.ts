@@ -126,10 +126,18 @@ export function refresh(): DeviceInfoRecord {
   return getDeviceInfo();
 }
 
-/** The five headers every request carries; `Timestamp` is the server-corrected time of this moment. */
+let lastTimestamp = 0;
+
+/**
+ * The five headers every request carries; `Timestamp` is the server-corrected
+ * time of this moment. Stamps only ever grow: the service refuses a second
+ * request with the same fields and stamp as a replay, and a clock correction
+ * between two identical calls (a retry, a poll) could otherwise repeat one.
+ */
 export function getBaseHeaders(): BaseHeaders {
   // The clock comes first: on first use it starts before the identity is built.
-  const timestamp = String(getServerTimestamp());
+  lastTimestamp = Math.max(getServerTimestamp(), lastTimestamp + 1);
+  const timestamp = String(lastTimestamp);
   const record = getDeviceInfo();
   return {
     Timestamp: timestamp,
@@ -143,6 +151,7 @@ export function getBaseHeaders(): BaseHeaders {
 /** Forgets the cached record (tests, and a host that reinstalls the platform). */
 export function resetDeviceInfo(): void {
   cached = null;
+  lastTimestamp = 0;
 }
 
 /** The device identity as one object, for callers that pass it around. */
