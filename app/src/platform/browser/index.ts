@@ -7,6 +7,7 @@ import { createHashHistory } from './history.ts';
 import { createFetchHttp } from './http.ts';
 import { createBrowserAudio, createBrowserClipboard, createBrowserImagePicker, createBrowserOpener } from './media.ts';
 import { createBrowserNetwork } from './network.ts';
+import { createBrowserSpeech } from './speech.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';
 
@@ -19,6 +20,7 @@ export function createBrowserPlatform(): Platform {
     system: createBrowserSystem(),
     device: createBrowserDeviceControls(),
     audio: createBrowserAudio(),
+    speech: createBrowserSpeech(),
     images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),
     opener: createBrowserOpener(),
