@@ -33,6 +33,8 @@ export const STATUS_TEXTS = {
   loading: { dictionary: '正在加载单词...', caption: '正在加载句子...' },
   empty: { dictionary: '暂无收藏的单词', caption: '暂无收藏的句子' },
 } as const;
+/** Under a list whose last card was just marked. */
+export const CLEARED_TEXTS = { learning: '太棒了，这些都掌握啦！', mastered: '都回到“未掌握”里啦，再去练一练吧！' } as const;
 export const PICTURES = {
   guest: '/static/status-login.png',
   error: '/static/status-error.png',
