@@ -148,6 +148,12 @@ export function readConfig(env: Env = process.env): Config {
   if (tutorProvider === 'remote') {
     if (!/^https?:\/\/[^\s]+$/i.test(config.tutor.apiUrl)) throw new SettingError('TUTOR_API_URL must be an http(s) address when TUTOR_PROVIDER is "remote"');
     if (!config.tutor.model) throw new SettingError('TUTOR_MODEL is required when TUTOR_PROVIDER is "remote"');
+    // The key would cross the network in the clear; a model server on this machine may speak plain HTTP.
+    const { protocol, hostname } = new URL(config.tutor.apiUrl);
+    const loopback = hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
+    if (production && config.tutor.apiKey && protocol === 'http:' && !loopback) {
+      throw new SettingError('TUTOR_API_URL must be an https address in production when TUTOR_API_KEY is set');
+    }
   }
   return config;
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/config.ts';
-import { checkAnswer, createTutor, type EpisodeMaterial, type TutorQuestion } from '../src/tutor/index.ts';
+import { CHAT_QUESTION_MAX_LENGTH, checkAnswer, checkQuestion, createTutor, type EpisodeMaterial, type TutorQuestion } from '../src/tutor/index.ts';
 import { answerFromMaterial } from '../src/tutor/offline.ts';
 import { chatCompletionsUrl } from '../src/tutor/remote.ts';
 
@@ -155,6 +155,15 @@ describe('tutor settings', () => {
     expect(() => readConfig(env)).toThrow(message);
   });
 
+  it('in production sends a key only over https, or to a model server on this machine', () => {
+    const production = { NODE_ENV: 'production', SIGN_KEY: 'prod-key-123', DEV_MODE: 'false', CARRIER_SIMULATED: 'false', SMS_PROVIDER: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example.com/send' };
+    const remote = { ...production, TUTOR_PROVIDER: 'remote', TUTOR_MODEL: 'm', TUTOR_API_KEY: API_KEY };
+    expect(() => readConfig({ ...remote, TUTOR_API_URL: 'http://llm.example.com/v1' })).toThrow(/https/);
+    expect(readConfig({ ...remote, TUTOR_API_URL: 'https://llm.example.com/v1' }).tutor.apiUrl).toBe('https://llm.example.com/v1');
+    expect(readConfig({ ...remote, TUTOR_API_URL: 'http://127.0.0.1:8000/v1' }).tutor.provider).toBe('remote');
+    expect(readConfig({ ...remote, TUTOR_API_KEY: '', TUTOR_API_URL: 'http://llm.internal/v1' }).tutor.provider).toBe('remote');
+  });
+
   it('takes a base address or the whole endpoint address', () => {
     expect(chatCompletionsUrl('https://api.example.com/v1/')).toBe('https://api.example.com/v1/chat/completions');
     expect(chatCompletionsUrl('http://127.0.0.1:8000/v1/chat/completions')).toBe('http://127.0.0.1:8000/v1/chat/completions');
@@ -182,5 +191,19 @@ describe('answer checks', () => {
     ['<script>alert(1)</script>', 'empty'],
   ])('refuses %j (%s)', (answer, reason) => {
     expect(checkAnswer(answer)).toEqual({ ok: false, reason });
+  });
+});
+
+describe('question checks', () => {
+  it.each([
+    ['  bear是什么意思？ \n', { ok: true, text: 'bear是什么意思？' }],
+    [' \t ', { ok: false, reason: 'empty' }],
+    [42, { ok: false, reason: 'not-text' }],
+    ['熊'.repeat(CHAT_QUESTION_MAX_LENGTH), { ok: true, text: '熊'.repeat(CHAT_QUESTION_MAX_LENGTH) }],
+    ['熊'.repeat(CHAT_QUESTION_MAX_LENGTH + 1), { ok: false, reason: 'too-long' }],
+    // Counted in UTF-16 units, as the app's input counts them: an emoji is two.
+    ['🐻'.repeat(CHAT_QUESTION_MAX_LENGTH / 2 + 1), { ok: false, reason: 'too-long' }],
+  ])('takes %j as %j', (raw, outcome) => {
+    expect(checkQuestion(raw)).toEqual(outcome);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The AI tutor of the knowledge tab, as a library: the tutor chosen by the
  * settings, and the pieces a chat route needs around it (the episode's
- * material, the answer checks, the length limits).
+ * material, the question and answer checks, the length limits).
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
@@ -12,6 +12,7 @@ import type { Tutor } from './types.ts';
 export { CHAT_QUESTION_MAX_LENGTH } from '@yc/common';
 export { TUTOR_ANSWER_MAX_LENGTH, checkAnswer } from './answerCheck.ts';
 export { createEpisodeMaterialSource } from './material.ts';
+export { checkQuestion, type QuestionCheck } from './question.ts';
 export { createOfflineTutor } from './offline.ts';
 export { createRemoteTutor } from './remote.ts';
 export type { ChatTurn, EpisodeMaterial, Tutor, TutorAnswer, TutorQuestion } from './types.ts';
