@@ -8,6 +8,7 @@ import {
   type VideoHall,
 } from '../src/components/home/videoHall.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
+import { deferred, type Deferred } from './deferred.ts';
 import { freshPlatform } from './setup.ts';
 
 const video = (id: number): VideoRecord => ({
@@ -19,20 +20,6 @@ const video = (id: number): VideoRecord => ({
 const videos = (from: number, count: number) => Array.from({ length: count }, (_, index) => video(from + index));
 const pageOf = (list: VideoRecord[], hasNext: boolean): PageAnswer<VideoRecord> => ({ list, has_next: hasNext, total: 99 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A video list call whose answers the test hands out one request at a time. */
 function scriptedList() {

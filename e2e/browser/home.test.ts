@@ -147,7 +147,7 @@ describe('home screen in Chromium', () => {
     await context.close();
   });
 
-  it('the song hall lists songs and the word hall its placeholder; each hall starts afresh', async () => {
+  it('the song hall lists songs and the word hall opens; each hall starts afresh', async () => {
     const { page, context, problems } = await openHome(VIEWPORTS.laptop);
     await expect.poll(() => cardIds(page)).toEqual(idsOf(0, 1).slice(0, 10));
     await topPage(page).locator('[data-level="3"]').click();

@@ -47,11 +47,13 @@ export const REDACTED_PATHS = [
   'signKey',
   'carrierSecret',
   'smsWebhookSecret',
+  'tutor.apiKey',
   '*.token',
   '*.sms_code',
   '*.signKey',
   '*.carrierSecret',
   '*.smsWebhookSecret',
+  '*.apiKey',
 ];
 
 /** A hop count trusts that many proxies nearest to the service. */

@@ -54,6 +54,17 @@ export interface Config {
   latestVersion: { version: string; buildCode: number; downloadUrl: string; notes: string; force: boolean };
   /** Address of the feedback dialog's QR picture; a shipped picture when empty. */
   feedbackQrUrl: string;
+  /** The AI tutor: "offline" answers from the episode's own material; "remote" asks an OpenAI-compatible endpoint. */
+  tutor: {
+    provider: 'offline' | 'remote';
+    /** Base address of the chat completions endpoint ("https://…/v1"). */
+    apiUrl: string;
+    /** Bearer key of the endpoint; may be empty (a local model server); never logged. */
+    apiKey: string;
+    model: string;
+    /** How long a remote answer may take before the offline tutor answers instead. */
+    timeoutMs: number;
+  };
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,6 +102,8 @@ export function readConfig(env: Env = process.env): Config {
   if (signKey.length !== 12) throw new SettingError(`SIGN_KEY must be 12 characters long, got ${signKey.length}`);
   const smsProvider = text(env, 'SMS_PROVIDER', 'log');
   if (smsProvider !== 'log' && smsProvider !== 'webhook') throw new SettingError(`SMS_PROVIDER must be "log" or "webhook"`);
+  const tutorProvider = text(env, 'TUTOR_PROVIDER', 'offline');
+  if (tutorProvider !== 'offline' && tutorProvider !== 'remote') throw new SettingError('TUTOR_PROVIDER must be "offline" or "remote"');
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const config: Config = {
     production,
@@ -122,9 +135,26 @@ export function readConfig(env: Env = process.env): Config {
       force: flag(env, 'LATEST_FORCE', false),
     },
     feedbackQrUrl: text(env, 'FEEDBACK_QR_URL', ''),
+    tutor: {
+      provider: tutorProvider,
+      apiUrl: text(env, 'TUTOR_API_URL', ''),
+      apiKey: text(env, 'TUTOR_API_KEY', ''),
+      model: text(env, 'TUTOR_MODEL', ''),
+      timeoutMs: integer(env, 'TUTOR_TIMEOUT_MS', 15000, 100, 120000),
+    },
   };
   if (production) refuseLocalSecrets(config);
   if (smsProvider === 'webhook' && !config.smsWebhookUrl) throw new SettingError('SMS_WEBHOOK_URL is required when SMS_PROVIDER is "webhook"');
+  if (tutorProvider === 'remote') {
+    if (!/^https?:\/\/[^\s]+$/i.test(config.tutor.apiUrl)) throw new SettingError('TUTOR_API_URL must be an http(s) address when TUTOR_PROVIDER is "remote"');
+    if (!config.tutor.model) throw new SettingError('TUTOR_MODEL is required when TUTOR_PROVIDER is "remote"');
+    // The key would cross the network in the clear; a model server on this machine may speak plain HTTP.
+    const { protocol, hostname } = new URL(config.tutor.apiUrl);
+    const loopback = hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
+    if (production && config.tutor.apiKey && protocol === 'http:' && !loopback) {
+      throw new SettingError('TUTOR_API_URL must be an https address in production when TUTOR_API_KEY is set');
+    }
+  }
   return config;
 }
 

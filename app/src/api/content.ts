@@ -130,6 +130,8 @@ export interface CaptionTarget {
   text_en: string;
   phonetic: string;
   text_zh: string;
+  /** The sentence's own recording; empty or absent when it has none. */
+  audio_url?: string;
   start_time?: number;
   end_time?: number;
 }

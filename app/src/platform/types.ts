@@ -176,6 +176,29 @@ export interface Audio {
   create(src: string): AudioPlayback;
 }
 
+/** One text being read aloud. */
+export interface SpeechPlayback {
+  stop(): void;
+  onEnded(listener: () => void): void;
+  /** A failure of the host's synthesis; being stopped is no failure. */
+  onError(listener: (error: unknown) => void): void;
+}
+
+export interface SpeechOptions {
+  /** BCP 47 language of the text. @default "en-US" */
+  lang?: string;
+  /** 1 is the voice's normal pace. @default 1 */
+  rate?: number;
+}
+
+/** Reading text aloud with the host's speech synthesis, where it has one. */
+export interface Speech {
+  /** Whether this host can read text aloud at all. */
+  available(): boolean;
+  /** Reads `text` aloud, cutting off whatever was being read. Throws when the host has no synthesis. */
+  speak(text: string, options?: SpeechOptions): SpeechPlayback;
+}
+
 export interface ImagePicker {
   /** Resolves with the chosen file, or null when the user cancels. */
   chooseImage(options: { source: 'camera' | 'album' | 'any' }): Promise<LocalFile | null>;
@@ -255,6 +278,7 @@ export interface Platform {
   system: System;
   device: DeviceControls;
   audio: Audio;
+  speech: Speech;
   images: ImagePicker;
   clipboard: Clipboard;
   opener: Opener;

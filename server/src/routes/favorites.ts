@@ -45,7 +45,7 @@ export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
       join: 'JOIN dictionary_entries t ON t.id = f.target_id',
     },
     caption: {
-      columns: "t.text_en AS a, t.phonetic AS b, t.text_zh AS c, '' AS d, t.start_ms, t.end_ms",
+      columns: 't.text_en AS a, t.phonetic AS b, t.text_zh AS c, t.audio AS d, t.start_ms, t.end_ms',
       join: 'JOIN captions t ON t.id = f.target_id',
     },
   };
@@ -83,6 +83,7 @@ export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
           text_en: row.a,
           phonetic: row.b,
           text_zh: row.c,
+          audio_url: mediaUrl(config, row.d),
           start_time: row.start_ms,
           end_time: row.end_ms,
         };

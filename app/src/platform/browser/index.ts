@@ -9,6 +9,7 @@ import { createBrowserAudio, createBrowserClipboard, createBrowserImagePicker, c
 import { createBrowserNetwork } from './network.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
 import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
+import { createBrowserSpeech } from './speech.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';
 
@@ -33,6 +34,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     system: createBrowserSystem(),
     device: createBrowserDeviceControls(),
     audio: createBrowserAudio(),
+    speech: createBrowserSpeech(),
     images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),
     opener: createBrowserOpener(),

@@ -1,6 +1,8 @@
 import { Channel, createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
 import {
   TransportError,
+  type Audio,
+  type AudioPlayback,
   type Feedback,
   type HistoryHost,
   type Http,
@@ -15,6 +17,9 @@ import {
   type NetworkType,
   type Platform,
   type ScreenSize,
+  type Speech,
+  type SpeechOptions,
+  type SpeechPlayback,
   type System,
   type SystemInfo,
   type ToastOptions,
@@ -193,6 +198,110 @@ export class FakeSystem implements System {
   }
 }
 
+/** A playback the test ends or fails; it records what was done to it. */
+export class FakeAudioPlayback implements AudioPlayback {
+  plays = 0;
+  stopped = 0;
+  destroyed = false;
+  private readonly ended: Array<() => void> = [];
+  private readonly errors: Array<(error: unknown) => void> = [];
+
+  constructor(readonly src: string) {}
+
+  play(): void {
+    this.plays += 1;
+  }
+
+  stop(): void {
+    this.stopped += 1;
+  }
+
+  onEnded(listener: () => void): void {
+    this.ended.push(listener);
+  }
+
+  onError(listener: (error: unknown) => void): void {
+    this.errors.push(listener);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  finish(): void {
+    for (const listener of this.ended) listener();
+  }
+
+  fail(error: unknown = new Error('cannot play')): void {
+    for (const listener of this.errors) listener(error);
+  }
+}
+
+/** Every player made, in order; `failCreate` makes the next creations throw. */
+export class FakeAudio implements Audio {
+  readonly created: FakeAudioPlayback[] = [];
+  failCreate = false;
+
+  create(src: string): FakeAudioPlayback {
+    if (this.failCreate) throw new Error('no audio player');
+    const playback = new FakeAudioPlayback(src);
+    this.created.push(playback);
+    return playback;
+  }
+
+  get last(): FakeAudioPlayback | undefined {
+    return this.created[this.created.length - 1];
+  }
+}
+
+export class FakeSpeechPlayback implements SpeechPlayback {
+  stopped = 0;
+  private readonly ended: Array<() => void> = [];
+  private readonly errors: Array<(error: unknown) => void> = [];
+
+  constructor(
+    readonly text: string,
+    readonly options: SpeechOptions,
+  ) {}
+
+  stop(): void {
+    this.stopped += 1;
+  }
+
+  onEnded(listener: () => void): void {
+    this.ended.push(listener);
+  }
+
+  onError(listener: (error: unknown) => void): void {
+    this.errors.push(listener);
+  }
+
+  finish(): void {
+    for (const listener of this.ended) listener();
+  }
+
+  fail(error: unknown = new Error('synthesis failed')): void {
+    for (const listener of this.errors) listener(error);
+  }
+}
+
+/** Speech synthesis that records what it was asked to read; `supported` false is a host without one. */
+export class FakeSpeech implements Speech {
+  readonly spoken: FakeSpeechPlayback[] = [];
+  supported = true;
+
+  available(): boolean {
+    return this.supported;
+  }
+
+  speak(text: string, options: SpeechOptions = {}): FakeSpeechPlayback {
+    if (!this.supported) throw new Error('speech synthesis unavailable');
+    const playback = new FakeSpeechPlayback(text, options);
+    this.spoken.push(playback);
+    return playback;
+  }
+}
+
 /** History that keeps its entries in an array and lets tests press back. */
 export class FakeHistory implements HistoryHost {
   entries: Array<{ location: string; depth: number }> = [];
@@ -248,6 +357,8 @@ export interface FakePlatform extends Platform {
   feedback: FakeFeedback;
   network: FakeNetwork;
   system: FakeSystem;
+  audio: FakeAudio;
+  speech: FakeSpeech;
   history: FakeHistory;
   /** Orientation locks asked for, in order. */
   orientationLocks: string[];
@@ -288,9 +399,8 @@ export function createFakePlatform(options: { openedOn?: string } = {}): FakePla
         setKeepScreenOn: () => Promise.resolve(),
       };
     })(),
-    audio: {
-      create: () => ({ play() {}, stop() {}, onEnded() {}, onError() {}, destroy() {} }),
-    },
+    audio: new FakeAudio(),
+    speech: new FakeSpeech(),
     images: {
       chooseImage: () => Promise.resolve(null),
       compressJpeg: (file) => Promise.resolve(file),
