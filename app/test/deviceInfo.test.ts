@@ -46,7 +46,7 @@ describe('device identity', () => {
     expect(first.Timestamp).toMatch(/^\d+$/);
   });
 
-  it('stamps two requests of the same millisecond, or across a clock that stepped back, with growing times', () => {
+  it('stamps two requests of the same millisecond, or across a small step back of the clock, with growing times', () => {
     freshPlatform();
     vi.useFakeTimers({ now: 1_800_000_000_000 });
     const stamps = [getBaseHeaders(), getBaseHeaders()].map((headers) => Number(headers.Timestamp));
@@ -55,6 +55,9 @@ describe('device identity', () => {
     expect(stamps).toEqual([1_800_000_000_000, 1_800_000_000_001, 1_800_000_000_002]);
     vi.setSystemTime(1_800_000_000_100);
     expect(getBaseHeaders().Timestamp).toBe('1800000000100');
+    // A clock an hour ahead, put right: the stamp follows the correction at once.
+    vi.setSystemTime(1_800_000_000_100 - 3_600_000);
+    expect(getBaseHeaders().Timestamp).toBe(String(1_800_000_000_100 - 3_600_000));
   });
 
   it('reads the installed version asynchronously, with its fallback', async () => {

@@ -127,16 +127,20 @@ export function refresh(): DeviceInfoRecord {
 }
 
 let lastTimestamp = 0;
+/** A correction larger than this is a wrong clock put right, and the stamp follows it. */
+const STAMP_STEP_BACK_MS = 1000;
 
 /**
  * The five headers every request carries; `Timestamp` is the server-corrected
- * time of this moment. Stamps only ever grow: the service refuses a second
- * request with the same fields and stamp as a replay, and a clock correction
- * between two identical calls (a retry, a poll) could otherwise repeat one.
+ * time of this moment. Within a small step back of the clock stamps keep
+ * growing: the service refuses a second request with the same fields and stamp
+ * as a replay, and two identical calls (a retry, a poll) in one millisecond or
+ * across a small correction could otherwise repeat one.
  */
 export function getBaseHeaders(): BaseHeaders {
   // The clock comes first: on first use it starts before the identity is built.
-  lastTimestamp = Math.max(getServerTimestamp(), lastTimestamp + 1);
+  const now = getServerTimestamp();
+  lastTimestamp = now > lastTimestamp || lastTimestamp - now > STAMP_STEP_BACK_MS ? now : lastTimestamp + 1;
   const timestamp = String(lastTimestamp);
   const record = getDeviceInfo();
   return {
