@@ -41,7 +41,7 @@ function deferred<T>(): Deferred<T> {
 let fake: FakePlatform;
 let backs: number;
 let casts: CastEvent[];
-let player: { pause: ReturnType<typeof vi.fn>; seekToTime: ReturnType<typeof vi.fn> };
+let player: { pause: ReturnType<typeof vi.fn<() => void>>; seekToTime: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>> };
 let screen: PlayerScreen;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -73,7 +73,7 @@ beforeEach(() => {
   fake = freshPlatform();
   backs = 0;
   casts = [];
-  player = { pause: vi.fn(), seekToTime: vi.fn() };
+  player = { pause: vi.fn<() => void>(), seekToTime: vi.fn<(timeMs: number, index?: number) => void>() };
 });
 afterEach(() => {
   screen?.dispose();

@@ -132,7 +132,8 @@ export function createCaptionTab(options: CaptionTabOptions): CaptionTab {
     try {
       const answer = await fetchCaptions({ episode_id: episodeId, page, size: CAPTION_PAGE_SIZE });
       if (asked !== generation || disposed) return;
-      const list = isRecord(answer) && Array.isArray(answer.list) ? (answer.list as CaptionRecord[]) : null;
+      const fields = isRecord(answer) ? answer : {};
+      const list = Array.isArray(fields.list) ? (fields.list as CaptionRecord[]) : null;
       if (!list) {
         logger.warn('字幕数据格式错误:', episodeId, page, answer);
         if (afresh) {
@@ -143,8 +144,8 @@ export function createCaptionTab(options: CaptionTabOptions): CaptionTab {
       } else {
         state.captions = afresh ? list : appendNewCaptions(state.captions, list);
         state.currentPage = page + 1;
-        state.total = typeof answer!.total === 'number' ? answer!.total : 0;
-        state.noMoreData = answer!.has_next !== true;
+        state.total = typeof fields.total === 'number' ? fields.total : 0;
+        state.noMoreData = fields.has_next !== true;
         if (afresh) state.captionStatus = state.captions.length === 0 ? 'empty' : 'content';
       }
     } catch (error) {
