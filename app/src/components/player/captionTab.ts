@@ -3,7 +3,7 @@
  * captions twenty at a time, the row of the sentence being played, taps and
  * stars. It raises events for its owner and saves nothing itself.
  */
-import { computed, effectScope, reactive, readonly, watch, type ComputedRef } from 'vue';
+import { computed, reactive, readonly, watch, type ComputedRef } from 'vue';
 import { getEpisodeCaptions, type CaptionRecord, type CaptionsQuery } from '../../api/captions.ts';
 import type { FavoriteToggle } from '../../api/content.ts';
 import { platform } from '../../platform/index.ts';
@@ -106,16 +106,13 @@ export function createCaptionTab(options: CaptionTabOptions): CaptionTab {
   /** Bumped by every reset; an answer asked under an older number is dropped. */
   let generation = 0;
   let disposed = false;
-  const scope = effectScope();
 
-  const activeIndex = scope.run(() =>
-    computed(() => {
-      const index = options.currentCaptionIndex();
-      if (index >= 0) return index;
-      if (options.currentTime() > 0 && state.captions.length > 0) return captionAt(state.captions, options.currentTime());
-      return state.internalCurrentIndex;
-    }),
-  )!;
+  const activeIndex = computed(() => {
+    const index = options.currentCaptionIndex();
+    if (index >= 0) return index;
+    if (options.currentTime() > 0 && state.captions.length > 0) return captionAt(state.captions, options.currentTime());
+    return state.internalCurrentIndex;
+  });
 
   async function load(afresh: boolean): Promise<void> {
     const episodeId = options.episodeId();
@@ -219,23 +216,22 @@ export function createCaptionTab(options: CaptionTabOptions): CaptionTab {
     dispose() {
       disposed = true;
       generation += 1;
-      scope.stop();
+      stopFollowing();
+      stopEpisodeWatch();
     },
   };
 
-  scope.run(() => {
-    // A new sentence is brought into view once the list shows it; a row not loaded yet scrolls nothing.
-    watch(
-      activeIndex,
-      (index) => {
-        if (index < 0 || index >= state.captions.length) return;
-        state.scrollIntoView = captionRowId(index);
-        options.scrollTo?.(state.scrollIntoView);
-      },
-      { flush: 'post' },
-    );
-    watch(options.episodeId, () => void tab.resetAndLoad());
-  });
+  // A new sentence is brought into view once the list shows it; a row not loaded yet scrolls nothing.
+  const stopFollowing = watch(
+    activeIndex,
+    (index) => {
+      if (disposed || index < 0 || index >= state.captions.length) return;
+      state.scrollIntoView = captionRowId(index);
+      options.scrollTo?.(state.scrollIntoView);
+    },
+    { flush: 'post' },
+  );
+  const stopEpisodeWatch = watch(options.episodeId, () => void tab.resetAndLoad());
 
   return tab;
 }
