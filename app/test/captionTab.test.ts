@@ -9,19 +9,11 @@ import {
   type CaptionTab,
 } from '../src/components/player/captionTab.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
+import { caption as plainCaption } from './captionFixtures.ts';
 import { freshPlatform } from './setup.ts';
 
-/** Caption `id` playing from id × 2 s to id × 2 s + 1.5 s. */
-const caption = (id: number, extra: Partial<CaptionRecord> = {}): CaptionRecord => ({
-  id,
-  start_time: id * 2000,
-  end_time: id * 2000 + 1500,
-  text_en: `Sentence ${id}.`,
-  text_zh: `第${id}句。`,
-  phonetic: `/${id}/`,
-  is_favorited: false,
-  ...extra,
-});
+const caption = (id: number, extra: Partial<CaptionRecord> = {}) => plainCaption(id, { is_favorited: false, ...extra });
+
 const captions = (from: number, count: number) => Array.from({ length: count }, (_, index) => caption(from + index));
 const pageOf = (list: CaptionRecord[], hasNext: boolean, total = 60) => ({ list, has_next: hasNext, total });
 

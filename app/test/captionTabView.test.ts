@@ -1,22 +1,12 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CaptionRecord } from '../src/api/captions.ts';
 import CaptionTab from '../src/components/player/CaptionTab.vue';
 import type { CaptionSettings } from '../src/components/player/captionSettings.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
 import { serverClock } from '../src/utils/timeSync.ts';
+import { caption } from './captionFixtures.ts';
 import { freshPlatform } from './setup.ts';
-
-const caption = (id: number, extra: Partial<CaptionRecord> = {}): CaptionRecord => ({
-  id,
-  start_time: id * 2000,
-  end_time: id * 2000 + 1500,
-  text_en: `Sentence ${id}.`,
-  text_zh: `第${id}句。`,
-  phonetic: `/s${id}/`,
-  ...extra,
-});
 
 let fake: FakePlatform;
 let captionsAnswer: unknown;

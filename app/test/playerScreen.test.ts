@@ -26,18 +26,6 @@ const caption = (id: number, start: number): CaptionRecord => ({
 });
 const device: CastDevice = { udn: 'uuid:tv-1', name: '客厅电视', ip: '192.168.1.20' };
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => ((resolve = yes), (reject = no)));
-  return { promise, resolve, reject };
-}
-
 let fake: FakePlatform;
 let backs: number;
 let casts: CastEvent[];
@@ -148,12 +136,12 @@ describe('opening', () => {
   });
 
   it('a retry while a load runs drops the older answer', async () => {
-    const first = deferred<EpisodeDetail>();
-    const answers = [first.promise, Promise.resolve({ ...episode(3001), title: '新标题' })];
+    let finishFirst!: (answer: EpisodeDetail) => void;
+    const answers = [new Promise<EpisodeDetail>((resolve) => (finishFirst = resolve)), Promise.resolve({ ...episode(3001), title: '新标题' })];
     const view = makeScreen({ fetchEpisode: () => answers.shift()! });
     void view.open({ episodeId: '3001' });
     await view.loadEpisode();
-    first.resolve({ ...episode(3001), title: '旧标题' });
+    finishFirst({ ...episode(3001), title: '旧标题' });
     await settle();
     expect(view.state.episodeInfo.title).toBe('新标题');
     expect(view.state.playerStatus).toBe('content');
