@@ -63,12 +63,21 @@ async function videoShowing(page: Page) {
   await expect.poll(() => video(page).evaluate((element: HTMLVideoElement) => element.readyState)).toBeGreaterThanOrEqual(2);
 }
 
-/** Waits until every transition on the page has ended (endless spinners aside), so a screenshot shows the settled look. */
+/**
+ * Waits until the transitions around the player have ended, so a screenshot
+ * shows the settled look. Endless spinners and the playing player's own bar
+ * (its progress moves with every frame) do not count.
+ */
 async function transitionsDone(page: Page) {
   await expect
     .poll(() =>
       page.evaluate(
-        () => document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length,
+        () =>
+          document.getAnimations().filter((animation) => {
+            const target = (animation.effect as KeyframeEffect | null)?.target;
+            if (animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity) return false;
+            return !target?.closest('[data-test="video-player"]');
+          }).length,
       ),
     )
     .toBe(0);
@@ -93,6 +102,8 @@ describe('player screen in Chromium', () => {
     expect(await videoTime(page)).toBeLessThan(third.end_time / 1000);
     await expect.poll(() => rows(page).nth(2).getAttribute('aria-current')).toBe('true');
     expect(await topPage(page).locator('[data-test="caption-row"][aria-current="true"]').count()).toBe(1);
+    await transitionsDone(page);
+    await screenshot(page, 'player-caption-1280x800');
 
     // The highlight follows the speech on to the next sentence.
     await expect.poll(() => rows(page).nth(3).getAttribute('aria-current'), { timeout: 8000 }).toBe('true');
@@ -180,7 +191,7 @@ describe('player screen in Chromium', () => {
     await context.close();
   });
 
-  it('a guest who taps a star is asked to sign in and the star stays empty', async () => {
+  it('a guest who taps a star is asked to sign in and the star stays empty; the cast button answers kindly', async () => {
     const { page, context } = await newAppPage(running.browser, VIEWPORTS.phone);
     await openPlayer(page, EPISODE);
     const star = rows(page).first().locator('[data-test="caption-star"]');
@@ -188,6 +199,10 @@ describe('player screen in Chromium', () => {
     await expect.poll(() => toast(page).textContent()).toContain('请先登录');
     expect(await star.getAttribute('aria-pressed')).toBe('false');
     expect(await star.textContent()).toContain('☆');
+
+    // Casting is not there yet; its button says so instead of doing nothing.
+    await topPage(page).getByRole('button', { name: '投屏' }).click();
+    await expect.poll(() => toast(page).textContent()).toContain('投屏功能马上就来');
     await context.close();
   });
 
@@ -232,6 +247,29 @@ describe('player screen in Chromium', () => {
         showChinese: false,
         showPhonetic: true,
       });
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+
+    it(`at ${name} full screen covers the screen, and where the list was a tap reaches the player`, async () => {
+      const { page, context, problems } = await newAppPage(running.browser, viewport);
+      await openPlayer(page, EPISODE);
+      await videoShowing(page);
+      const content = topPage(page).locator('[data-test="content-region"]');
+      await topPage(page).getByRole('button', { name: '全屏' }).click();
+      await expect.poll(() => content.evaluate((node) => getComputedStyle(node).opacity)).toBe('0');
+      expect(await topPage(page).locator('[data-test="video-player"]').boundingBox()).toEqual({ x: 0, y: 0, ...viewport });
+      const where = { x: Math.round(viewport.width * 0.8), y: Math.round(viewport.height / 2) };
+      const hit = await page.evaluate(({ x, y }) => {
+        const element = document.elementFromPoint(x, y);
+        return { player: !!element?.closest('[data-test="video-player"]'), list: !!element?.closest('[data-test="content-region"]') };
+      }, where);
+      expect(hit).toEqual({ player: true, list: false });
+      await transitionsDone(page);
+      await screenshot(page, `player-fullscreen-${name}`);
+
+      await topPage(page).getByRole('button', { name: '退出全屏' }).click();
+      await expect.poll(() => content.evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
       expect(problems).toEqual([]);
       await context.close();
     });
