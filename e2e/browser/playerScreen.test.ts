@@ -306,22 +306,27 @@ describe('player screen in Chromium', () => {
     });
   }
 
-  it('an episode that fails to load shows the error state, and "重新加载" recovers once the service answers again', async () => {
-    const { page, context } = await newAppPage(running.browser, VIEWPORTS.phone);
-    // The service cannot be reached for this episode's records.
-    await page.route(/\/v1\/video\/episodes\/\d+(\/versions)?(\?|$)/, (request) => request.abort('connectionrefused'));
+  it('an episode that fails to load shows the error state, and "重新加载" brings back the player and the list once the service answers', async () => {
+    const { page, context, problems } = await newAppPage(running.browser, VIEWPORTS.phone);
+    // The service cannot be reached for the episode, its versions and its captions.
+    const unreachable = /\/v1\/(video\/episodes\/\d+(\/versions)?|subtitles\/episodes\/captions)(\?|$)/;
+    await page.route(unreachable, (request) => request.abort('connectionrefused'));
     await page.goto(`${running.service.baseUrl}/#/pages/player/player?episodeId=${EPISODE}`);
     const status = topPage(page).locator('[data-test="player-region"] .status-view');
     await expect.poll(() => status.getAttribute('data-status')).toBe('error');
     expect(await status.innerText()).toContain('网络连接失败，请检查网络后重试');
+    await expect.poll(() => topPage(page).locator('[data-test="caption-tab"] .status-view').getAttribute('data-status')).toBe('error');
     expect(await video(page).count()).toBe(0);
+    // Not a dead end: the way back is there without the player.
+    expect(await topPage(page).getByRole('button', { name: '返回' }).count()).toBe(1);
     await screenshot(page, 'player-error-812x375');
 
-    await page.unroute(/\/v1\/video\/episodes\/\d+(\/versions)?(\?|$)/);
+    await page.unroute(unreachable);
     await settled(page);
     await status.getByRole('button', { name: '重新加载' }).click();
     await expect.poll(() => video(page).count()).toBe(1);
     await expect.poll(() => rows(page).count()).toBe(CAPTIONS.length);
+    expect(problems).toEqual([]);
     await context.close();
   });
 });
