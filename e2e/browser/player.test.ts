@@ -12,7 +12,6 @@ const running = useAppUnderTest();
 const EPISODE = 3001;
 const { captions: CAPTIONS } = demoEpisode(EPISODE);
 const toast = (page: Page) => page.locator('.toast[role="alert"]');
-const currentRow = (page: Page) => page.locator('.page:visible [data-test="caption-row"][aria-current="true"]');
 const rowIndex = async (page: Page) => {
   const rows = await page.locator('.page:visible [data-test="caption-row"]').evaluateAll((nodes) =>
     nodes.map((node) => node.getAttribute('aria-current') === 'true'),
