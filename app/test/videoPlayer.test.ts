@@ -288,6 +288,17 @@ describe('versions and starting', () => {
     expect(setup.player.state.isPlaying).toBe(true);
   });
 
+  it('a start try due after the child paused leaves the pause alone', async () => {
+    const setup = makePlayer();
+    setup.player.handleBridgeEvent('loadedmetadata', { duration: 17 });
+    setup.player.handleBridgeEvent('play', {});
+    setup.player.pause();
+    setup.player.handleBridgeEvent('pause', {});
+    setup.clear();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setup.commands).toEqual([]);
+  });
+
   it('tries again 200 ms after metadata and 100 ms after canplay while not playing', async () => {
     const setup = makePlayer();
     await vi.advanceTimersByTimeAsync(300);

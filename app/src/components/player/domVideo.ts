@@ -41,8 +41,10 @@ export const ELEMENT_LOOKUP_MS = 100;
 export const PAUSE_FLAG_MS = 100;
 /** After this long the first-frame load pauses again. */
 export const FIRST_FRAME_MS = 100;
-/** The media element's ready state once duration and size are known. */
+/** The media element's ready states: duration and size known, a picture there, enough to play on. */
 const HAVE_METADATA = 1;
+const HAVE_CURRENT_DATA = 2;
+const HAVE_FUTURE_DATA = 3;
 /** The timer clock when the host lacks frame callbacks. */
 const FALLBACK_TICK_MS = 20;
 
@@ -215,9 +217,12 @@ export function createDomVideo(host: DomVideoHost, options: DomVideoOptions = {}
       // A new element starts from its markup, which does not carry the speed.
       applySettings(found, settings);
       // What happened before the element was taken up is reported now, so the logic layer misses nothing.
+      if (found.error) report('error', { error: found.error });
       if (found.readyState >= HAVE_METADATA) {
         report('loadedmetadata', { duration: found.duration, videoWidth: found.videoWidth, videoHeight: found.videoHeight });
       }
+      if (found.readyState >= HAVE_CURRENT_DATA) report('loadeddata', {});
+      if (found.readyState >= HAVE_FUTURE_DATA) report('canplay', {});
       if (!found.paused) {
         report('play', {});
         scheduleTick();

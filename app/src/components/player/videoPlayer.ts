@@ -259,9 +259,12 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
 
   const togglePlayback = () => (state.isPlaying ? pause() : void play());
 
-  /** One of the player's own attempts to start, beside the element's autoplay. */
+  /**
+   * One of the player's own attempts to start, beside the element's autoplay.
+   * A try that comes after the child paused leaves the pause alone.
+   */
   function startTry(): void {
-    if (!state.currentVideoUrl || state.isPlaying || state.loadFailed) return;
+    if (!state.currentVideoUrl || state.isPlaying || state.loadFailed || !playWanted) return;
     if (!play()) return holdControls();
     timers.later(() => {
       // The "play" event was missed, but the position moves.
