@@ -120,6 +120,26 @@ describe('opening', () => {
     expect(view.state.currentVersion?.id).toBe(3001);
   });
 
+  it('offers its own way back after a failure and during a slow load, never beside the player', async () => {
+    let answer!: (episode: EpisodeDetail) => void;
+    const view = makeScreen({ fetchEpisode: () => new Promise((resolve) => (answer = resolve)) });
+    void view.open({ episodeId: '3001' });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(view.state.showStatusBack).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(view.state.showStatusBack).toBe(true);
+    answer(episode(3001));
+    await settle();
+    expect(view.state.playerStatus).toBe('content');
+    expect(view.state.showStatusBack).toBe(false);
+
+    const failing = await opened({ fetchEpisode: () => Promise.reject(new Error('offline')) });
+    expect(failing.state.showStatusBack).toBe(true);
+    // A quick retry hides it again while it loads.
+    void failing.loadEpisode();
+    expect(failing.state.showStatusBack).toBe(false);
+  });
+
   it('a failed captions request leaves the player without captions and no error', async () => {
     const view = await opened({ fetchCaptions: () => Promise.reject(new Error('offline')) });
     expect(view.state.playerStatus).toBe('content');

@@ -25,6 +25,7 @@ import {
 } from '../../components/player/captionSettings.ts';
 import { navigateBack } from '../../frame/navigation.ts';
 import { platform } from '../../platform/index.ts';
+import type { Timers } from '../../platform/types.ts';
 import { logger } from '../../utils/logger.ts';
 
 export type PlayerStatus = 'loading' | 'content' | 'empty' | 'error';
@@ -41,6 +42,8 @@ export const PLAYER_TABS: readonly PlayerTab[] = [
 ];
 
 export const PLAYER_ERROR_TEXT = '网络连接失败，请检查网络后重试';
+/** A load that takes longer than this shows a way back beside its spinner. */
+export const SLOW_LOADING_MS = 2000;
 /** The player asks once for every caption, for sentence navigation and loops. */
 export const PLAYER_CAPTIONS_SIZE = 1000;
 export const TOASTS = {
@@ -109,6 +112,11 @@ export interface PlayerScreenState {
   castingDevice: CastDevice | null;
   isShowReport: boolean;
   isAndroid: boolean;
+  /**
+   * The player region shows its own back button: while there is no player
+   * (error, empty) and once a load has been slow, never beside the player's own.
+   */
+  showStatusBack: boolean;
 }
 
 export interface PlayerScreenOptions {
@@ -124,6 +132,8 @@ export interface PlayerScreenOptions {
   recordCast?: (event: CastEvent) => Promise<unknown>;
   /** @default navigateBack of the page stack */
   back?: () => void;
+  /** @default the platform's timers */
+  timers?: Timers;
   /**
    * Whether the view has a cast dialog to show; without one the cast button
    * answers with a toast instead. @default false
@@ -212,12 +222,33 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     castingDevice: null,
     isShowReport: false,
     isAndroid: false,
+    showStatusBack: false,
   });
 
+  const timers = () => options.timers ?? platform().timers;
   let player: PlayerHandle | null = null;
+  let slowLoading: unknown = null;
   /** Bumped by each load; an answer of an older load is dropped. */
   let loadRun = 0;
   let disposed = false;
+
+  function clearSlowLoading(): void {
+    if (slowLoading !== null) timers().clearTimeout(slowLoading);
+    slowLoading = null;
+  }
+
+  /** Sets the status; only "loading" waits before it offers the way back. */
+  function setStatus(status: PlayerStatus): void {
+    clearSlowLoading();
+    state.playerStatus = status;
+    state.showStatusBack = status === 'error' || status === 'empty';
+    if (status === 'loading') {
+      slowLoading = timers().setTimeout(() => {
+        slowLoading = null;
+        if (state.playerStatus === 'loading') state.showStatusBack = true;
+      }, SLOW_LOADING_MS);
+    }
+  }
 
   function castVideoInfo(): CastVideoInfo {
     return {
@@ -276,12 +307,12 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
 
     async loadEpisode() {
       const run = ++loadRun;
-      state.playerStatus = 'loading';
+      setStatus('loading');
       state.errorMessage = '';
       const episodeId = state.episodeInfo.id;
       if (episodeId === null) {
         logger.warn('没有剧集编号，无法加载播放内容');
-        state.playerStatus = 'empty';
+        setStatus('empty');
         return;
       }
       // The captions are asked at the same time; they are awaited once the episode is there.
@@ -301,7 +332,7 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
         if (run !== loadRun || disposed) return;
         logger.error('加载剧集失败:', episodeId, error);
         state.errorMessage = PLAYER_ERROR_TEXT;
-        state.playerStatus = 'error';
+        setStatus('error');
         toast(TOASTS.loadFailed, 'none');
         return;
       }
@@ -310,7 +341,7 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
       if (list) state.subtitles = list;
       state.currentTime = 0;
       state.currentSentenceIndex = -1;
-      state.playerStatus = state.episodeInfo.id !== null ? 'content' : 'empty';
+      setStatus(state.episodeInfo.id !== null ? 'content' : 'empty');
     },
 
     selectTab(key) {
@@ -412,6 +443,7 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     dispose() {
       disposed = true;
       loadRun += 1;
+      clearSlowLoading();
       player = null;
     },
   };
