@@ -157,6 +157,16 @@ export interface System {
 
 /** Brightness and volume are fractions from 0 to 1. */
 export interface DeviceControls {
+  /**
+   * Whether `setBrightness` changes the screen itself. Where it does not (a
+   * browser), the value is only kept, and the player dims its own picture.
+   */
+  readonly hasScreenBrightness: boolean;
+  /**
+   * Whether `setVolume` changes the device's media volume. Where it does not
+   * (a browser), the value is only kept, and the player sets its element's volume.
+   */
+  readonly hasMediaVolume: boolean;
   getBrightness(): Promise<number>;
   setBrightness(value: number): Promise<void>;
   getVolume(): Promise<number>;
@@ -226,6 +236,14 @@ export interface Permissions {
   releaseMulticastLock(): Promise<void>;
 }
 
+/** An element's box on screen, in CSS pixels from the viewport's top left corner. */
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export type Orientation = 'landscape-primary' | 'landscape-secondary';
 
 export interface Display {
@@ -236,6 +254,11 @@ export interface Display {
   setTitle(title: string): void;
   /** The screen or window changed size (rotation, resize). */
   onResize(listener: () => void): Unsubscribe;
+  /**
+   * The on-screen box of an element a view handed over (`null` for none or
+   * one that is not laid out). Asynchronous, as a native host answers later.
+   */
+  measure(element: unknown): Promise<Rect | null>;
 }
 
 /** App-wide event channel. */

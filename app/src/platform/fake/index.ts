@@ -15,7 +15,9 @@ import {
   type Network,
   type NetworkStatus,
   type NetworkType,
+  type DeviceControls,
   type Platform,
+  type Rect,
   type ScreenSize,
   type Speech,
   type SpeechOptions,
@@ -302,6 +304,45 @@ export class FakeSpeech implements Speech {
   }
 }
 
+/**
+ * Brightness and volume a test can read back; `refusing` makes the matching
+ * calls reject, as a host without the facility or permission does.
+ */
+export class FakeDeviceControls implements DeviceControls {
+  hasScreenBrightness = true;
+  hasMediaVolume = true;
+  brightness = 0.5;
+  volume = 0.5;
+  /** Every keep-screen-on request, in order. */
+  readonly keepScreenOn: boolean[] = [];
+  refusing = { brightness: false, volume: false, keepScreenOn: false };
+
+  getBrightness(): Promise<number> {
+    return this.refusing.brightness ? Promise.reject(new Error('no brightness')) : Promise.resolve(this.brightness);
+  }
+
+  setBrightness(value: number): Promise<void> {
+    if (this.refusing.brightness) return Promise.reject(new Error('no brightness'));
+    this.brightness = value;
+    return Promise.resolve();
+  }
+
+  getVolume(): Promise<number> {
+    return this.refusing.volume ? Promise.reject(new Error('no volume')) : Promise.resolve(this.volume);
+  }
+
+  setVolume(value: number): Promise<void> {
+    if (this.refusing.volume) return Promise.reject(new Error('no volume'));
+    this.volume = value;
+    return Promise.resolve();
+  }
+
+  setKeepScreenOn(on: boolean): Promise<void> {
+    this.keepScreenOn.push(on);
+    return this.refusing.keepScreenOn ? Promise.reject(new Error('not allowed')) : Promise.resolve();
+  }
+}
+
 /** History that keeps its entries in an array and lets tests press back. */
 export class FakeHistory implements HistoryHost {
   entries: Array<{ location: string; depth: number }> = [];
@@ -360,6 +401,9 @@ export interface FakePlatform extends Platform {
   audio: FakeAudio;
   speech: FakeSpeech;
   history: FakeHistory;
+  device: FakeDeviceControls;
+  /** What `display.measure` answers for each element handle; anything else measures as null. */
+  rects: Map<unknown, Rect>;
   /** Orientation locks asked for, in order. */
   orientationLocks: string[];
   titles: string[];
@@ -388,17 +432,8 @@ export function createFakePlatform(options: { openedOn?: string } = {}): FakePla
     splashClosed: 0,
     opened: [],
     clipboardText: null,
-    device: (() => {
-      let brightness = 0.5;
-      let volume = 0.5;
-      return {
-        getBrightness: () => Promise.resolve(brightness),
-        setBrightness: (value: number) => Promise.resolve(void (brightness = value)),
-        getVolume: () => Promise.resolve(volume),
-        setVolume: (value: number) => Promise.resolve(void (volume = value)),
-        setKeepScreenOn: () => Promise.resolve(),
-      };
-    })(),
+    device: new FakeDeviceControls(),
+    rects: new Map(),
     audio: new FakeAudio(),
     speech: new FakeSpeech(),
     images: {
@@ -431,6 +466,7 @@ export function createFakePlatform(options: { openedOn?: string } = {}): FakePla
       closeSplash: () => void (fake.splashClosed += 1),
       setTitle: (title) => void fake.titles.push(title),
       onResize: (listener) => resizes.subscribe(listener),
+      measure: (element) => Promise.resolve(fake.rects.get(element) ?? null),
     },
     events: createAppEvents(),
     timers: globalTimers,
