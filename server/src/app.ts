@@ -7,6 +7,7 @@ import { seedDemoCatalogue } from './content/catalog.ts';
 import { importedMediaRoot } from './content/mediaRoots.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
+import { PrivateRequestLog } from './lib/requestLog.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { SessionStore } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
@@ -59,6 +60,8 @@ function proxyTrust(trust: Config['trustProxy']): boolean | string | ((address: 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    // Request lines without query strings or client addresses at info.
+    logController: new PrivateRequestLog(),
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     // The app reads answers as JSON with snake_case fields; keep them as they are.

@@ -5,6 +5,13 @@
  */
 export type LogLevel = 'log' | 'warn' | 'error';
 
+/**
+ * A production build keeps faults ("warn", "error") and drops the trace of
+ * normal flow ("log"): requests and clock syncs would fill a user's console.
+ * Read at call time, so a test can stand in for a production build.
+ */
+const traceKept = (): boolean => !import.meta.env.PROD;
+
 type Sink = (level: LogLevel, parts: unknown[]) => void;
 
 const consoleSink: Sink = (level, parts) => {
@@ -14,6 +21,7 @@ const consoleSink: Sink = (level, parts) => {
 let sink: Sink = consoleSink;
 
 function write(level: LogLevel, site: string | undefined, parts: unknown[]): void {
+  if (level === 'log' && !traceKept()) return;
   try {
     sink(level, site ? [...parts, `(${site})`] : parts);
   } catch {
