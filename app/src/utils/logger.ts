@@ -3,6 +3,8 @@
  * rewrites each into `logger.warnAt('utils/x.ts:12', …)` so that every line
  * names the file and line it came from, in production builds too.
  */
+import { redactForLog } from './logRedaction.ts';
+
 export type LogLevel = 'log' | 'warn' | 'error';
 
 /**
@@ -23,7 +25,9 @@ let sink: Sink = consoleSink;
 function write(level: LogLevel, site: string | undefined, parts: unknown[]): void {
   if (level === 'log' && !traceKept()) return;
   try {
-    sink(level, site ? [...parts, `(${site})`] : parts);
+    // Phone numbers and secrets never reach a sink, whatever a caller hands in.
+    const shown = parts.map((part) => redactForLog(part));
+    sink(level, site ? [...shown, `(${site})`] : shown);
   } catch {
     // A failing sink must never change what the caller does.
   }
