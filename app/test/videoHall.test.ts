@@ -367,6 +367,38 @@ describe('animation hall', () => {
   });
 });
 
+describe('both halls', () => {
+  it.each(['song', 'animation'] as const)(
+    'the %s hall in its error state tries once more when the app comes back on screen, and only then',
+    async (kind) => {
+      const list = scriptedList();
+      const hall = makeHall(kind, list);
+      hall.start();
+      await vi.advanceTimersByTimeAsync(0);
+      list.last().answer.resolve(pageOf(videos(1, 10), true));
+      await vi.advanceTimersByTimeAsync(0);
+      fake.foreground();
+      expect(list.calls).toHaveLength(1);
+
+      void hall.retry();
+      list.last().answer.reject(new Error('service away'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hall.state.status).toBe('error');
+      const asked = list.calls.length;
+      fake.foreground();
+      expect(list.calls).toHaveLength(asked + 1);
+      expect(list.last().query.page).toBe(1);
+      list.last().answer.resolve(pageOf(videos(1, 4), false));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hall.state.status).toBe('content');
+
+      hall.dispose();
+      fake.foreground();
+      expect(list.calls).toHaveLength(asked + 1);
+    },
+  );
+});
+
 describe('song hall', () => {
   it('loads songs at once, without a level, and fails to the error state at once', async () => {
     fake.network.set('none');

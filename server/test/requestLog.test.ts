@@ -21,11 +21,11 @@ async function serviceLoggingAt(level: 'info' | 'debug') {
   });
   current = await build({}, { logger: { level, stream, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } } });
   const { app } = current;
-  let stamp = Date.now();
+  const stamp = Date.now();
   // What a child's device asks: a catalogue page, one episode, the developer outbox by number.
-  await signed(app, '/v1/video/video_list', { query: { type: 0, level: 1, page: 2, size: 10 }, timestamp: stamp++, remoteAddress: '10.1.2.3' });
-  await signed(app, '/v1/video/episodes/3001', { timestamp: stamp++, remoteAddress: '10.1.2.3' });
-  await signed(app, '/v1/dev/sms_outbox', { query: { phone: '13812345678' }, timestamp: stamp++, remoteAddress: '10.1.2.3' });
+  await signed(app, '/v1/video/video_list', { query: { type: 0, level: 1, page: 2, size: 10 }, timestamp: stamp, remoteAddress: '10.1.2.3' });
+  await signed(app, '/v1/video/episodes/3001', { timestamp: stamp + 1, remoteAddress: '10.1.2.3' });
+  await signed(app, '/v1/dev/sms_outbox', { query: { phone: '13812345678' }, timestamp: stamp + 2, remoteAddress: '10.1.2.3' });
   await app.inject({ url: '/no/such/path?phone=13812345678', remoteAddress: '10.1.2.3' });
   return lines;
 }

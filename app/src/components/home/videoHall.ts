@@ -2,6 +2,7 @@ import { reactive, readonly } from 'vue';
 import { navigateTo } from '../../frame/navigation.ts';
 import { platform } from '../../platform/index.ts';
 import type { Network, NetworkStatus, NetworkType, Timers, Unsubscribe } from '../../platform/types.ts';
+import { retryOnForeground } from '../../utils/foregroundRetry.ts';
 import { logger } from '../../utils/logger.ts';
 import { getVideoList, type PageAnswer, type VideoListQuery, type VideoRecord } from '../../api/content.ts';
 
@@ -69,7 +70,7 @@ export interface VideoHall {
   chooseLevel(level: number): void;
   scrolled(scrollLeft: number): void;
   openVideo(video: VideoRecord): void;
-  /** Cancels the pending network check and the network subscription; later answers are dropped. */
+  /** Cancels the pending network check and the subscriptions; later answers are dropped. */
   dispose(): void;
 }
 
@@ -110,6 +111,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
   let networkAttempts = 0;
   let networkCheckTimer: unknown = null;
   let networkListener: Unsubscribe | null = null;
+  let stopForegroundRetry: Unsubscribe | null = null;
   let disposed = false;
 
   function resetList(): void {
@@ -244,6 +246,10 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     state: readonly(state) as Readonly<VideoHallState>,
 
     start() {
+      stopForegroundRetry ??= retryOnForeground(
+        () => state.status === 'error' && !disposed,
+        () => void hall.retry(),
+      );
       if (kind === 'animation') void checkNetwork();
       else void load();
     },
@@ -284,6 +290,8 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
       networkCheckTimer = null;
       networkListener?.();
       networkListener = null;
+      stopForegroundRetry?.();
+      stopForegroundRetry = null;
     },
   };
   return hall;

@@ -23,5 +23,12 @@ export function createBrowserDisplay(): Display {
       window.addEventListener('resize', listener);
       return () => window.removeEventListener('resize', listener);
     },
+    onForeground(listener) {
+      const changed = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
   };
 }
