@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageAnswer, VideoListQuery, VideoRecord } from '../src/api/content.ts';
 import {
   FORMAT_ERROR_TEXT,
+  LEVELS,
   NETWORK_ERROR_TEXT,
   createVideoHall,
   type HallKind,
@@ -464,5 +465,29 @@ describe('through the API client', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(hall.state).toMatchObject({ status: 'error', errorMessage: NETWORK_ERROR_TEXT });
     expect(catalogueRequests()[0]!.data).toEqual({ type: 1, page: 1, size: 10 });
+  });
+});
+
+describe('level table', () => {
+  /** WCAG relative luminance of "#RRGGBB", and the contrast ratio of two colours. */
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: string, b: string) => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  };
+  /** The chosen chip: the colour at 20 % ("33") over white. */
+  const tint = (hex: string) =>
+    '#' + [1, 3, 5].map((at) => Math.round(Number.parseInt(hex.slice(at, at + 2), 16) * 0.2 + 255 * 0.8).toString(16).padStart(2, '0')).join('');
+
+  it.each(LEVELS.map((level) => [level.name, level] as const))('%s is named at 4.5:1 or more, on white and on its chosen tint', (_name, level) => {
+    expect(contrast(level.textColor, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(level.textColor, tint(level.color))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the colours of the levels as their accents', () => {
+    expect(LEVELS.map((level) => level.color)).toEqual(['#34C759', '#FFCC00', '#00A6FF', '#8E7DFF']);
   });
 });

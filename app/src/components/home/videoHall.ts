@@ -19,14 +19,17 @@ export interface Level {
   value: number;
   name: string;
   description: string;
+  /** The level's accent: the strip, the ring and the tint of its chip. */
   color: string;
+  /** The level's name in a darker shade of the accent, at least 4.5:1 on white and on its tint. */
+  textColor: string;
 }
 
 export const LEVELS: readonly Level[] = [
-  { value: 1, name: 'Level1', description: '入门级', color: '#34C759' },
-  { value: 2, name: 'Level2', description: '进阶级', color: '#FFCC00' },
-  { value: 3, name: 'Level3', description: '提高级', color: '#00A6FF' },
-  { value: 4, name: 'Level4', description: '专业级', color: '#8E7DFF' },
+  { value: 1, name: 'Level1', description: '入门级', color: '#34C759', textColor: '#1E7133' },
+  { value: 2, name: 'Level2', description: '进阶级', color: '#FFCC00', textColor: '#7A5C00' },
+  { value: 3, name: 'Level3', description: '提高级', color: '#00A6FF', textColor: '#005F99' },
+  { value: 4, name: 'Level4', description: '专业级', color: '#8E7DFF', textColor: '#5241D6' },
 ];
 
 export type HallKind = 'animation' | 'song';
