@@ -59,7 +59,8 @@ function proxyTrust(trust: Config['trustProxy']): boolean | string | ((address: 
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    // Written through the console's own stream, so the lines keep their order with what main.ts prints.
+    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, stream: process.stdout },
     // Request lines without query strings or client addresses at info.
     logController: new PrivateRequestLog(),
     bodyLimit: config.bodyLimit,
