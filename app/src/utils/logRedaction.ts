@@ -2,7 +2,7 @@
 const PHONE = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g;
 
 /** Fields whose value is a secret whatever it looks like. */
-const SECRET_FIELDS = new Set(['token', 'authorization', 'sign', 'sms_code', 'password']);
+const SECRET_FIELDS = new Set(['token', 'access_token', 'authorization', 'sign', 'sms_code', 'new_phone_code', 'password']);
 
 /** `code` names an envelope code ("A10002") as often as an SMS code; only the digits of the latter are hidden. */
 const isSmsCode = (name: string, value: unknown) => name === 'code' && typeof value === 'string' && /^\d{4,8}$/.test(value);
