@@ -5,7 +5,7 @@ import { resetDeviceInfo } from '../src/utils/deviceInfo.ts';
 import { resetServerClock } from '../src/utils/timeSync.ts';
 
 /** A fresh fake host with every process-wide singleton forgotten. */
-export function freshPlatform(options: { openedOn?: string } = {}): FakePlatform {
+export function freshPlatform(options: Parameters<typeof createFakePlatform>[0] = {}): FakePlatform {
   resetServerClock();
   resetDeviceInfo();
   resetPageStack();

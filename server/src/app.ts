@@ -9,6 +9,7 @@ import { dlnaMediaHeaders } from './content/media.ts';
 import { importedMediaRoot } from './content/mediaRoots.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
+import { PrivateRequestLog } from './lib/requestLog.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { SessionStore } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
@@ -63,7 +64,10 @@ function proxyTrust(trust: Config['trustProxy']): boolean | string | ((address: 
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    // Written through the console's own stream, so the lines keep their order with what main.ts prints.
+    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, stream: process.stdout },
+    // Request lines without query strings or client addresses at info.
+    logController: new PrivateRequestLog(),
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
     // The app reads answers as JSON with snake_case fields; keep them as they are.

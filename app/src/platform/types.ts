@@ -259,6 +259,8 @@ export interface Display {
    * one that is not laid out). Asynchronous, as a native host answers later.
    */
   measure(element: unknown): Promise<Rect | null>;
+  /** The app is on screen again after it was in the background (another app, a hidden tab, a locked screen). */
+  onForeground(listener: () => void): Unsubscribe;
 }
 
 /** App-wide event channel. */
@@ -275,11 +277,16 @@ export interface AppEvents {
 export interface HistoryHost {
   /** The location the app was opened on ("pages/video/detail?…"), or "" for none. */
   initialLocation(): string;
+  /**
+   * The depth the opened entry had in an earlier visit's stack (a reload of a pushed page), whose
+   * entries lie below it; 0 for a fresh start.
+   */
+  initialDepth(): number;
   push(location: string, depth: number): void;
   replace(location: string, depth: number): void;
   /** Steps back `steps` entries; `onPop` is not told about steps the app asked for. */
   back(steps: number): void;
-  /** Steps back `steps` entries, then makes the entry it lands on `location` at depth 0. */
+  /** Steps back `steps` entries, then makes the entry it lands on `location` at depth 0; later steps wait for it. */
   reset(steps: number, location: string): void;
   /** A step the user made (back button, gesture): the depth and location landed on. */
   onPop(listener: (depth: number | null, location: string) => void): Unsubscribe;

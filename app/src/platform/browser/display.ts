@@ -28,5 +28,12 @@ export function createBrowserDisplay(): Display {
       const box = element.getBoundingClientRect();
       return Promise.resolve({ left: box.left, top: box.top, width: box.width, height: box.height });
     },
+    onForeground(listener) {
+      const changed = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
   };
 }

@@ -349,10 +349,24 @@ export class FakeHistory implements HistoryHost {
   index = -1;
   private readonly pops = new Channel<{ depth: number | null; location: string }>();
 
-  constructor(private readonly openedOn = '') {}
+  private readonly openedDepth: number;
+
+  constructor(
+    private readonly openedOn = '',
+    /** The entries of an earlier visit the app is opened on top of (a reload), root first. */
+    earlierVisit: Array<{ location: string; depth: number }> = [],
+  ) {
+    this.entries = [...earlierVisit];
+    this.index = earlierVisit.length - 1;
+    this.openedDepth = earlierVisit.at(-1)?.depth ?? 0;
+  }
 
   initialLocation(): string {
     return this.openedOn;
+  }
+
+  initialDepth(): number {
+    return this.openedDepth;
   }
 
   push(location: string, depth: number): void {
@@ -412,21 +426,27 @@ export interface FakePlatform extends Platform {
   clipboardText: string | null;
   /** Tells resize listeners that the screen changed. */
   resize(size: ScreenSize | null): void;
+  /** Brings the app back from the background. */
+  foreground(): void;
 }
 
-export function createFakePlatform(options: { openedOn?: string } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { openedOn?: string; earlierVisit?: Array<{ location: string; depth: number }> } = {},
+): FakePlatform {
   const resizes = new Channel<void>();
+  const foregrounds = new Channel<void>();
   const fake: FakePlatform = {
     resize(size) {
       fake.system.screen = size;
       resizes.publish();
     },
+    foreground: () => foregrounds.publish(),
     storage: new FakeStorage(),
     http: new FakeHttp(),
     feedback: new FakeFeedback(),
     network: new FakeNetwork(),
     system: new FakeSystem(),
-    history: new FakeHistory(options.openedOn),
+    history: new FakeHistory(options.openedOn, options.earlierVisit),
     orientationLocks: [],
     titles: [],
     splashClosed: 0,
@@ -467,6 +487,7 @@ export function createFakePlatform(options: { openedOn?: string } = {}): FakePla
       setTitle: (title) => void fake.titles.push(title),
       onResize: (listener) => resizes.subscribe(listener),
       measure: (element) => Promise.resolve(fake.rects.get(element) ?? null),
+      onForeground: (listener) => foregrounds.subscribe(listener),
     },
     events: createAppEvents(),
     timers: globalTimers,
