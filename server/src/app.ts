@@ -7,6 +7,7 @@ import { seedDemoCatalogue } from './content/catalog.ts';
 import { importedMediaRoot } from './content/mediaRoots.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
+import { openReplayJournal } from './lib/replayJournal.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
 import { SessionStore } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
@@ -75,17 +76,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sessions', new SessionStore(db, config.sessionTtlDays * 24 * 3600 * 1000));
-  const verify = createSignatureVerifier({
-    signKey: config.signKey,
-    replayGuard: options.replayGuard ?? createMemoryReplayGuard(),
-    now: options.now,
-  });
+  // Accepted requests are journalled beside the database, so a restart still refuses their copies.
+  const replayGuard =
+    options.replayGuard ?? createMemoryReplayGuard({ journal: openReplayJournal(path.join(config.dataDir, 'replay')), log: app.log, now: options.now });
+  const verify = createSignatureVerifier({ signKey: config.signKey, replayGuard, now: options.now });
   app.decorate('verifySignature', verify);
   seedDemoCatalogue(db, config, app.log);
   app.addHook('onClose', async () => {
     // Checkpoint so the database file holds every write without its WAL.
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
+    await replayGuard.close?.();
   });
 
   registerErrorHandling(app);

@@ -130,10 +130,12 @@ describe('picture uploads', () => {
     const { env, sandbox } = sandboxed();
     const { app } = await service(env);
     const me = account(app);
-    const before = filesUnder(sandbox);
+    // The replay journal records every signed request; anything else written would be the upload.
+    const written = () => filesUnder(sandbox).filter((file) => path.basename(path.dirname(file)) !== 'replay');
+    const before = written();
     const answer = await upload(app, '/v1/upload/file', { token: me.token, fields: { path: hint, allowedTypes: ALLOWED } });
     expect(answer).toMatchObject({ code: 'A10001', msg: '上传路径不正确' });
-    expect(filesUnder(sandbox)).toEqual(before);
+    expect(written()).toEqual(before);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REDACTED_PATHS, buildApp } from '../src/app.ts';
 import { readConfig } from '../src/config.ts';
+import { SIGNED_HEADERS } from '@yc/common';
 import { build, signed, signedHeaders, type TestApp } from './helpers.ts';
 
 let current: TestApp | null = null;
@@ -61,6 +62,39 @@ describe('signature check', () => {
     const headers = signedHeaders(app, { query: { page: 1 } });
     const response = await app.inject({ method: 'GET', url: '/v1/test/echo?page=1&size=1000', headers });
     expect(response.json().code).toBe('A20002');
+  });
+
+  it('refuses a captured request replayed after its window with the old Timestamp as a body field', async () => {
+    const stamp = Date.now();
+    let serviceNow = stamp;
+    const app = await withEcho({ now: () => serviceNow });
+    const captured = signedHeaders(app, { timestamp: stamp, body: { content: 'x' } });
+    expect((await app.inject({ method: 'POST', url: '/v1/test/echo', headers: captured, payload: { content: 'x' } })).json().code).toBe('A00000');
+    // Long after the window: a fresh header, the old value in the body, the old sign.
+    serviceNow = stamp + 3_600_000;
+    const replay = await app.inject({
+      method: 'POST',
+      url: '/v1/test/echo',
+      headers: { ...captured, Timestamp: String(serviceNow) },
+      payload: { content: 'x', Timestamp: String(stamp) },
+    });
+    expect(replay.json()).toMatchObject({ code: 'A10001', data: null });
+  });
+
+  it.each(SIGNED_HEADERS.flatMap((name) => [{ name, where: 'query' }, { name, where: 'body' }] as const))(
+    'refuses a $where field named like the signed header $name, even signed over it',
+    async ({ name, where }) => {
+      const app = await withEcho();
+      const fields = { page: '1', [name]: 'x' };
+      const response = where === 'query' ? await signed(app, '/v1/test/echo', { query: fields }) : await signed(app, '/v1/test/echo', { body: fields });
+      expect(response.json()).toMatchObject({ code: 'A10001', msg: `请求参数不能使用名称 ${name}` });
+    },
+  );
+
+  it('accepts fields whose names differ from a signed header only in case', async () => {
+    const app = await withEcho();
+    const response = await signed(app, '/v1/test/echo', { body: { timestamp: 1766480000000, platform: 'tv' } });
+    expect(response.json().code).toBe('A00000');
   });
 
   it('refuses a timestamp that is no number even when signed', async () => {

@@ -108,7 +108,7 @@ export async function uploadRoutes(api: FastifyInstance, context: AccountContext
   api.post(UPLOAD_PATHS.file, { config: { signature: 'form' } }, async (request) => {
     const { userId } = sessions.requireUser(request);
     const form = await readForm(request);
-    api.verifySignature(request, form.fields, undefined);
+    await api.verifySignature(request, form.fields, undefined);
     const folder = folderFromHint(form.fields.path ?? '', 'images');
     const stored = store(request, userId, form, folder, allowedImageTypes(form.fields.allowedTypes ?? ''));
     return ok({ url: stored.url, path: stored.path, size: stored.size, content_type: stored.contentType });
@@ -117,7 +117,7 @@ export async function uploadRoutes(api: FastifyInstance, context: AccountContext
   api.post(UPLOAD_PATHS.userAvatar, { config: { signature: 'form' } }, async (request) => {
     const { userId } = sessions.requireUser(request);
     const form = await readForm(request);
-    api.verifySignature(request, form.fields, undefined);
+    await api.verifySignature(request, form.fields, undefined);
     const stored = store(request, userId, form, 'avatars/users');
     setUserAvatar.run({ userId, avatar: `/uploads/${stored.path}`, now: Date.now() });
     return ok({ url: stored.url, user_info: userRecord(config, accounts.user(userId)) });
@@ -126,7 +126,7 @@ export async function uploadRoutes(api: FastifyInstance, context: AccountContext
   api.post(UPLOAD_PATHS.roleAvatar, { config: { signature: 'form' } }, async (request) => {
     const { userId } = sessions.requireUser(request);
     const form = await readForm(request);
-    api.verifySignature(request, form.fields, undefined);
+    await api.verifySignature(request, form.fields, undefined);
     // Only the user's own profile takes a picture; checked before anything is stored.
     const roleId = readId({ id: form.fields.roleId }, '宝贝档案');
     accounts.ownRole(userId, roleId);
