@@ -9,9 +9,11 @@ import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
 import { openReplayJournal } from './lib/replayJournal.ts';
 import { registerErrorHandling } from './plugins/errors.ts';
-import { SessionStore } from './plugins/sessions.ts';
+import { registerOpenApi, registerOpenApiRoute } from './plugins/openapi.ts';
+import { SessionStore, registerLoginCheck } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
 import { registerRoutes } from './routes/index.ts';
+import { compileFieldsValidator } from './schemas/validator.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,9 +64,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
-    // The app reads answers as JSON with snake_case fields; keep them as they are.
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
   });
+  // Fields are read against each route's schema the service's own way (schemas/validator.ts).
+  app.setValidatorCompiler(compileFieldsValidator);
 
   const routeList: Array<{ method: string; url: string }> = [];
   app.decorate('routeList', routeList);
@@ -90,9 +92,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerErrorHandling(app);
+  await registerOpenApi(app);
 
   await app.register(async (api) => {
     registerSignatureCheck(api, verify);
+    registerLoginCheck(api, api.sessions);
+    if (config.devMode) registerOpenApiRoute(api);
     await registerRoutes(api);
     if (options.extraRoutes) await options.extraRoutes(api);
   });

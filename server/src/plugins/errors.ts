@@ -1,5 +1,10 @@
+import { Refusal } from '@yc/common/wire';
+import fastJsonStringify from 'fast-json-stringify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ApiFailure, Codes, failure } from '../lib/envelope.ts';
+
+/** Refusals have their own shape; the route's serialiser knows only its success. */
+const refusalText = fastJsonStringify(Refusal);
 
 /**
  * One error handler: refusals become their envelope; framework errors (bad
@@ -8,6 +13,7 @@ import { ApiFailure, Codes, failure } from '../lib/envelope.ts';
  */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
+    reply.serializer(refusalText);
     if (error instanceof ApiFailure) {
       request.log.info({ code: error.code }, 'request refused');
       return reply.status(error.httpStatus).send(failure(error.code, error.msg));

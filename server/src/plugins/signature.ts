@@ -107,9 +107,12 @@ export function createSignatureVerifier({ signKey, replayGuard, now = () => Date
   };
 }
 
-/** Verifies every request of this scope before its handler, except those whose route opts out. */
+/**
+ * Verifies every request of this scope before its fields are validated (so
+ * over the fields exactly as they arrived), except those whose route opts out.
+ */
 export function registerSignatureCheck(app: FastifyInstance, verify: SignatureVerifier): void {
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preValidation', async (request) => {
     // Unknown paths go straight to the not-found answer.
     if (!request.routeOptions.url) return;
     const mode = request.routeOptions.config.signature ?? 'header';

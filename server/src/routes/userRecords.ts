@@ -1,20 +1,13 @@
 /**
  * The account records as stored and as answered: users, their child
- * profiles ("roles") and the field readers the account routes share.
+ * profiles ("roles") and the checks of their fields that no schema can make.
  */
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { readText, type Fields } from '../content/input.ts';
 import { ApiFailure, Codes, badRequest, notFound } from '../lib/envelope.ts';
-import { SMS_PURPOSES, type SmsPurpose } from '../lib/sms.ts';
 import { pictureUrl, storedPictureRef } from '../lib/uploads.ts';
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-export const COUNTRY_CODE = '86';
-export const ROLE_NAME_MAX = 20;
-export const NICKNAME_MAX = 20;
 export const ROLES_PER_ACCOUNT = 10;
-const PICTURE_ADDRESS_MAX = 1000;
 
 export interface UserRow {
   id: number;
@@ -59,40 +52,15 @@ export function roleRecord(config: Config, row: RoleRow) {
   };
 }
 
-// ---------------------------------------------------------------- readers
+// ---------------------------------------------------------------- fields
 
-/** An 11-digit mainland mobile number, with `country_code` "86" when given. */
-export function readPhone(fields: Fields, name = 'phone'): string {
-  const country = fields.country_code;
-  if (country !== undefined && country !== null && country !== '' && String(country) !== COUNTRY_CODE) {
-    throw badRequest('暂不支持该国家或地区的手机号');
-  }
-  const raw = fields[name];
-  if (typeof raw !== 'string' || !PHONE_PATTERN.test(raw)) throw badRequest('请输入正确的手机号');
-  return raw;
-}
-
-export function readCode(fields: Fields, name = 'code'): string {
-  const raw = fields[name];
-  if (typeof raw !== 'string' || !/^\d{6}$/.test(raw)) throw badRequest('请输入6位验证码');
-  return raw;
-}
-
-/** The purpose `type`; 0 when absent. */
-export function readPurpose(fields: Fields): SmsPurpose {
-  const raw = fields.type;
-  if (raw === undefined || raw === null || raw === '') return 0;
-  const value = typeof raw === 'string' && /^\d$/.test(raw) ? Number(raw) : raw;
-  if (!SMS_PURPOSES.includes(value as SmsPurpose)) throw badRequest('验证码类型不正确');
-  return value as SmsPurpose;
-}
-
-/** A picture address field: empty, one of our uploads, or an http(s) address. */
-export function readPicture(config: Config, fields: Fields, name: string): string {
-  const raw = fields[name];
-  if (raw === undefined || raw === null) return '';
-  if (typeof raw !== 'string' || raw.length > PICTURE_ADDRESS_MAX) throw badRequest('图片地址不正确');
-  return storedPictureRef(config, raw.trim());
+/**
+ * The stored form of a picture address the route's schema let through. Which
+ * addresses are ours, and how they are kept, depends on the settings, which
+ * no schema can know.
+ */
+export function pictureRef(config: Config, address: string | null | undefined): string {
+  return address ? storedPictureRef(config, address.trim()) : '';
 }
 
 function validDate(text: string): boolean {
@@ -104,23 +72,18 @@ function validDate(text: string): boolean {
 }
 
 /**
- * A birthday: "YYYY-MM-DD" (a date-time text counts by its date part), or
- * null. A real calendar date, not before 1900 and not after today anywhere on
- * earth (UTC+14).
+ * A birthday as stored: "YYYY-MM-DD" (a date-time text counts by its date
+ * part), or null for none. A real calendar date, not before 1900 and not
+ * after today anywhere on earth (UTC+14): a calendar and a clock, which a
+ * schema does not have.
  */
-export function readBirthday(fields: Fields, now = Date.now()): string | null {
-  const raw = fields.birthday;
-  if (raw === undefined || raw === null || raw === '') return null;
-  if (typeof raw !== 'string') throw badRequest('生日格式不正确');
-  const text = raw.includes('T') ? raw.slice(0, raw.indexOf('T')) : raw.trim();
+export function birthdayOf(value: string | null | undefined, now = Date.now()): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = value.includes('T') ? value.slice(0, value.indexOf('T')) : value.trim();
   if (!validDate(text) || text < '1900-01-01') throw badRequest('生日格式不正确');
   const latest = new Date(now + 14 * 3600_000).toISOString().slice(0, 10);
   if (text > latest) throw badRequest('生日不能晚于今天');
   return text;
-}
-
-export function readRoleName(fields: Fields): string {
-  return readText(fields, 'role_name', { max: ROLE_NAME_MAX, label: '宝宝名称', singleLine: true });
 }
 
 // ---------------------------------------------------------------- store
