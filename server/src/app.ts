@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { seedDemoCatalogue } from './content/catalog.ts';
 import { importedMediaRoot } from './content/mediaRoots.ts';
@@ -13,6 +13,7 @@ import { registerOpenApi, registerOpenApiRoute } from './plugins/openapi.ts';
 import { SessionStore, registerLoginCheck } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerAnswerCheck } from './schemas/answerCheck.ts';
 import { compileFieldsValidator } from './schemas/validator.ts';
 
 declare module 'fastify' {
@@ -22,8 +23,8 @@ declare module 'fastify' {
     sessions: SessionStore;
     /** For routes whose signed fields are read by the handler (multipart forms). */
     verifySignature: SignatureVerifier;
-    /** Every route as registered: method and path ("/v1/video/episodes/:id"). */
-    routeList: Array<{ method: string; url: string }>;
+    /** Every route as registered: method, path ("/v1/video/episodes/:id") and schema. */
+    routeList: Array<{ method: string; url: string; schema?: FastifySchema }>;
   }
 }
 
@@ -32,6 +33,8 @@ export interface BuildOptions {
   replayGuard?: ReplayGuard;
   /** The service's clock, for tests of the time window. */
   now?: () => number;
+  /** Check every successful answer against its route's schema (tests). */
+  checkAnswers?: boolean;
   /** More routes behind the same front door (test fixtures). */
   extraRoutes?: (api: FastifyInstance) => Promise<void>;
 }
@@ -67,11 +70,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   // Fields are read against each route's schema the service's own way (schemas/validator.ts).
   app.setValidatorCompiler(compileFieldsValidator);
+  if (options.checkAnswers) registerAnswerCheck(app);
 
-  const routeList: Array<{ method: string; url: string }> = [];
+  const routeList: FastifyInstance['routeList'] = [];
   app.decorate('routeList', routeList);
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routeList.push({ method, url: route.url });
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, schema: route.schema });
   });
 
   const db = openDatabase(path.join(config.dataDir, 'service.db'));

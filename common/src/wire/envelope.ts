@@ -12,7 +12,7 @@ export const Envelope = <Data extends TSchema>(data: Data) =>
     msg: Type.String({ description: 'A Chinese sentence for the user when refused' }),
     data,
     timestamp: Type.Integer({ description: "The service's time in ms when the answer was made" }),
-  });
+  }, { description: 'The answer in its envelope. A refusal comes as a `Refusal`, with HTTP 200 unless docs/api.md names another status' });
 
 export interface Envelope<Data> {
   code: string;

@@ -3,13 +3,31 @@
  * @fastify/swagger. `npm run openapi` writes it to docs/openapi.json; while
  * DEV_MODE is on the service also serves it at "/v1/openapi.json".
  */
-import fastifySwagger from '@fastify/swagger';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import fastifySwagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
+import * as wire from '@yc/common/wire';
+import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import serverPackage from '../../package.json' with { type: 'json' };
 
 export const OPENAPI_PATH = '/v1/openapi.json';
 
 type Schema = Record<string, unknown>;
+
+/** The records of the wire shapes, by the schema object that route schemas embed; in name order, however the module loader lists them. */
+const RECORDS = new Map<object, string>(
+  Object.entries(wire)
+    .filter(([, value]) => typeof value === 'object' && value !== null && !Array.isArray(value))
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([name, schema]) => [schema as object, name]),
+);
+
+/** A copy of a schema in which every record but `self` is a reference to its component. */
+function withRecordRefs(value: unknown, self?: object): unknown {
+  if (Array.isArray(value)) return value.map((item) => withRecordRefs(item));
+  if (typeof value !== 'object' || value === null) return value;
+  const record = RECORDS.get(value);
+  if (record && value !== self) return { $ref: `#/components/schemas/${record}` };
+  return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, withRecordRefs(item)]));
+}
 
 /**
  * A field with a default may be left out, though the handler's type (and so
@@ -23,9 +41,9 @@ function defaultsOptional(part: unknown): unknown {
 }
 
 /** The document's view of a route: defaults optional, the multipart form as the body, the login as security. */
-function documented({ schema, route }: { schema: Schema; route: RouteOptions }): { schema: Schema } {
-  const { multipartForm, ...rest } = schema as Schema & { multipartForm?: Schema & { properties: Record<string, Schema> } };
-  const view: Schema = { ...rest };
+function documented({ schema, url, route }: { schema: FastifySchema; url: string; route: RouteOptions }): { schema: FastifySchema; url: string } {
+  const { multipartForm, ...rest } = schema as Schema & { multipartForm?: Schema };
+  const view = withRecordRefs(rest) as Schema;
   for (const part of ['querystring', 'body', 'params'] as const) if (view[part]) view[part] = defaultsOptional(view[part]);
   if (multipartForm) {
     const form = defaultsOptional(multipartForm) as Schema & { properties: Record<string, Schema>; required?: string[] };
@@ -42,12 +60,13 @@ function documented({ schema, route }: { schema: Schema; route: RouteOptions }):
     };
   }
   if (route.config?.login === 'required') view.security = [{ session: [] }];
-  return { schema: view };
+  return { schema: view, url };
 }
 
 /** Registers the generator; before any route, so that it sees them all. */
 export async function registerOpenApi(app: FastifyInstance): Promise<void> {
-  await app.register(fastifySwagger, {
+  const components = Object.fromEntries([...RECORDS].map(([schema, name]) => [name, withRecordRefs(schema, schema)]));
+  const options: FastifyDynamicSwaggerOptions = {
     openapi: {
       openapi: '3.1.0',
       info: {
@@ -60,11 +79,13 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         ].join(' '),
       },
       components: {
+        schemas: components as Record<string, object>,
         securitySchemes: { session: { type: 'http', scheme: 'bearer', description: 'The `token` of a login' } },
       },
     },
-    transform: documented as never,
-  });
+    transform: documented,
+  };
+  await app.register(fastifySwagger, options);
 }
 
 /** Serves the document (unsigned: it holds nothing secret, and tools that read it cannot sign). */

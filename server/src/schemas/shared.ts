@@ -6,7 +6,8 @@
  * ("缺少参数 page", "参数 page 必须是 1 到 100000 之间的整数"); a field that
  * the user fills in carries its own sentences under `x-refusal`, by fault:
  * `missing`, `invalid` (wrong type or value), `pattern` (text of the wrong
- * form; `invalid` when not given), `blank` (empty after trimming) and `tooLong`.
+ * form; `invalid` when not given), `blank` (empty after trimming) and
+ * `tooLong`; or one sentence for them all.
  */
 import { Envelope, type PageAnswer } from '@yc/common/wire';
 import { Type, type TSchema } from 'typebox';
@@ -20,9 +21,7 @@ export type Fault = 'missing' | 'invalid' | 'pattern' | 'blank' | 'tooLong';
 export type Refusals = Partial<Record<Fault, string>>;
 
 /** The same sentence for every fault of a field. */
-export const refusedAs = (sentence: string): { [REFUSAL]: Refusals } => ({
-  [REFUSAL]: { missing: sentence, invalid: sentence, pattern: sentence, blank: sentence, tooLong: sentence },
-});
+export const refusedAs = (sentence: string): { [REFUSAL]: string } => ({ [REFUSAL]: sentence });
 
 /** The answers of a route: its envelope with `data` (refusals bring their own serialiser). */
 export const answers = <Data extends TSchema>(data: Data) => ({ 200: Envelope(data) });

@@ -25,7 +25,7 @@ interface FieldSchema {
   anyOf?: FieldSchema[];
   minimum?: number;
   maximum?: number;
-  [REFUSAL]?: Refusals;
+  [REFUSAL]?: Refusals | string;
   [TRIMMED]?: boolean;
 }
 
@@ -91,9 +91,15 @@ function fieldOf(error: ErrorObject): string {
   return top.replaceAll('~1', '/').replaceAll('~0', '~');
 }
 
+/** The refusals of a field, also of one that may be null (on its non-null option). */
+function refusalsOf(field: FieldSchema | undefined): Refusals | string | undefined {
+  return field?.[REFUSAL] ?? field?.anyOf?.map(refusalsOf).find((refusals) => refusals !== undefined);
+}
+
 /** The sentence of a field's fault: its own, else one that names the field. */
 export function sentenceFor(name: string, field: FieldSchema | undefined, fault: Fault): string {
-  const own = field?.[REFUSAL]?.[fault] ?? (fault === 'pattern' ? field?.[REFUSAL]?.invalid : undefined);
+  const refusals = refusalsOf(field);
+  const own = typeof refusals === 'string' ? refusals : (refusals?.[fault] ?? (fault === 'pattern' ? refusals?.invalid : undefined));
   if (own) return own;
   if (fault === 'missing') return `缺少参数 ${name}`;
   if (!field) return '请求参数不正确';
@@ -105,10 +111,20 @@ export function sentenceFor(name: string, field: FieldSchema | undefined, fault:
   return `参数 ${name} 格式不正确`;
 }
 
+/**
+ * Of the faults of a field that may take one of several forms, those of the
+ * form its value has: that a value is not of another form says nothing.
+ */
+function telling(errors: ErrorObject[]): ErrorObject[] {
+  const specific = errors.filter((error) => !(error.keyword === 'type' && error.schemaPath.includes('/anyOf/')) && error.keyword !== 'anyOf');
+  const explained = new Set(specific.map(fieldOf));
+  return [...specific, ...errors.filter((error) => error.keyword === 'anyOf' && !explained.has(fieldOf(error)))];
+}
+
 /** The refusal of the first faulty field, in the order the schema lists them. */
 function refusalOf(errors: ErrorObject[], schema: ObjectSchema): ApiFailure {
   const order = Object.keys(schema.properties ?? {});
-  const ranked = errors.map((error) => {
+  const ranked = telling(errors).map((error) => {
     const name = fieldOf(error);
     const fault = faultOf(error);
     const place = order.indexOf(name);
