@@ -8,8 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalText } from '@yc/common';
 import autocannon from 'autocannon';
+import { Type } from 'typebox';
 import { buildApp } from '../src/app.ts';
 import { readConfig } from '../src/config.ts';
+import { answers, paging } from '../src/schemas/shared.ts';
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 20;
@@ -19,7 +21,12 @@ const config = readConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', LOG_LEVEL: 's
 const app = await buildApp(config, {
   logger: false,
   extraRoutes: async (api) => {
-    api.get('/v1/bench/echo', async (request) => ({ code: 'A00000', msg: 'success', data: request.query, timestamp: Date.now() }));
+    // Read and answered through schemas, as every route of the service is.
+    const schema = {
+      querystring: Type.Object(paging(10, 100)),
+      response: answers(Type.Object({ page: Type.Integer(), size: Type.Integer() })),
+    };
+    api.get('/v1/bench/echo', { schema }, async (request) => ({ code: 'A00000', msg: 'success', data: request.query, timestamp: Date.now() }));
   },
 });
 const base = await app.listen({ host: '127.0.0.1', port: 0 });

@@ -98,9 +98,11 @@ describe('refused fields', () => {
     expect(answer).toEqual({ status: 200, code: 'A10001', msg, data: null, timestamp: expect.any(Number) });
   });
 
-  it('refuses a guest before it reads the fields of a route that needs a login', async () => {
-    const answer = await envelope(app, '/v1/favorites/toggle', { body: { target_type: 'word' } });
-    expect([answer.status, answer.code]).toEqual([401, 'A10002']);
+  it('checks the signature, then the login, then the fields', async () => {
+    const body = { target_type: 'word' };
+    expect(await envelope(app, '/v1/favorites/toggle', { body, signKey: 'not-the-key!' })).toMatchObject({ status: 200, code: 'A20002' });
+    expect(await envelope(app, '/v1/favorites/toggle', { body })).toMatchObject({ status: 401, code: 'A10002' });
+    expect(await envelope(app, '/v1/favorites/toggle', { body, token })).toMatchObject({ status: 200, code: 'A10001' });
   });
 
   it('refuses a bad field of a multipart form with the same sentence', async () => {

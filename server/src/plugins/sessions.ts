@@ -80,9 +80,16 @@ export class SessionStore {
   }
 }
 
-/** Refuses guests on routes marked `login: 'required'`, after the signature check and before their fields are read. */
+/**
+ * Refuses guests on routes marked `login: 'required'` before their fields are
+ * read. The check joins those routes' own hooks, which run after this scope's
+ * (the signature check).
+ */
 export function registerLoginCheck(app: FastifyInstance, sessions: SessionStore): void {
-  app.addHook('preValidation', async (request) => {
-    if (request.routeOptions.config.login === 'required') sessions.requireUser(request);
+  const check = async (request: FastifyRequest) => {
+    sessions.requireUser(request);
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.login === 'required') route.preValidation = [...[route.preValidation ?? []].flat(), check];
   });
 }

@@ -47,21 +47,43 @@ const LOOSE_FLAGS: ReadonlyMap<unknown, boolean> = new Map<unknown, boolean>([
   [0, false], ['0', false], ['false', false],
 ]);
 
+type Reading = 'text' | 'trimmed' | 'number' | 'flag' | 'choice';
+
+interface FieldReading {
+  name: string;
+  reading: Reading;
+  nullable: boolean;
+}
+
+/** How each field of a schema is read, worked out once per route. */
+function readingsOf(schema: ObjectSchema): FieldReading[] {
+  return Object.entries(schema.properties ?? {}).map(([name, field]) => {
+    let reading: Reading = 'text';
+    if (field[TRIMMED]) reading = 'trimmed';
+    else if (isNumeric(field)) reading = 'number';
+    else if (accepts(field, 'boolean')) reading = 'flag';
+    else if (field.enum) reading = 'choice';
+    return { name, reading, nullable: accepts(field, 'null') };
+  });
+}
+
 /** Rewrites the loose forms above in place, field by field. */
-function readLooseForms(fields: Record<string, unknown>, schema: ObjectSchema): void {
-  for (const [name, field] of Object.entries(schema.properties ?? {})) {
+function readLooseForms(fields: Record<string, unknown>, readings: FieldReading[]): void {
+  for (const { name, reading, nullable } of readings) {
     if (!Object.hasOwn(fields, name)) continue;
     const value = fields[name];
     if (value === null) {
-      if (!accepts(field, 'null')) delete fields[name];
-    } else if (typeof value === 'string' && field[TRIMMED]) {
+      if (!nullable) delete fields[name];
+    } else if (typeof value !== 'string') {
+      if (reading === 'flag' && LOOSE_FLAGS.has(value)) fields[name] = LOOSE_FLAGS.get(value);
+    } else if (reading === 'trimmed') {
       fields[name] = value.trim();
-    } else if (value === '' && (isNumeric(field) || accepts(field, 'boolean') || field.enum)) {
+    } else if (value === '' && reading !== 'text') {
       delete fields[name];
-    } else if (typeof value === 'string' && isNumeric(field)) {
+    } else if (reading === 'number') {
       const digits = value.trim();
       if (/^-?\d{1,16}$/.test(digits)) fields[name] = Number(digits);
-    } else if (accepts(field, 'boolean') && LOOSE_FLAGS.has(value)) {
+    } else if (reading === 'flag' && LOOSE_FLAGS.has(value)) {
       fields[name] = LOOSE_FLAGS.get(value);
     }
   }
@@ -137,11 +159,12 @@ function refusalOf(errors: ErrorObject[], schema: ObjectSchema): ApiFailure {
 /** The validator of one part (params, query or body) of a route. */
 export const compileFieldsValidator: FastifySchemaCompiler<TSchema> = ({ schema }) => {
   const validate = ajv.compile(schema);
+  const readings = readingsOf(schema as ObjectSchema);
   return (data: unknown) => {
     // A request without a body has no body fields.
     const fields = data ?? {};
     if (typeof fields !== 'object' || Array.isArray(fields)) return { error: badRequest('请求内容格式不正确') };
-    readLooseForms(fields as Record<string, unknown>, schema as ObjectSchema);
+    readLooseForms(fields as Record<string, unknown>, readings);
     if (validate(fields)) return { value: fields };
     return { error: refusalOf(validate.errors ?? [], schema as ObjectSchema) };
   };
