@@ -34,9 +34,9 @@ export const verifySmsCode = {
   summary: 'Proves the account’s current number with a type 1 code, for a phone change',
   body: Type.Object({
     country_code: CountryCode,
-    phone: Phone,
+    phone: { ...Phone, description: 'The account’s number' },
     code: SmsCode,
-    type: Type.Literal(1, refusedAs('验证码类型不正确')),
+    type: Type.Literal(1, { description: 'Codes of type 1 only', ...refusedAs('验证码类型不正确') }),
   }),
   response: answers(NumberProven),
 };
@@ -51,7 +51,7 @@ export const checkPhoneExists = {
 export const updatePhone = {
   tags,
   summary: 'Moves the account to a new number, after this session proved the current one',
-  body: Type.Object({ country_code: CountryCode, new_phone: Phone, new_phone_code: SmsCode }),
+  body: Type.Object({ country_code: CountryCode, new_phone: Phone, new_phone_code: { ...SmsCode, description: 'The type 2 code sent to `new_phone`' } }),
   response: answers(UserChanged),
 };
 
