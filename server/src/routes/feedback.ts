@@ -26,6 +26,7 @@ export async function feedbackRoutes(api: Api): Promise<void> {
 
   api.post('/v1/feedback/submit', { schema: schemas.feedbackSubmit }, async (request) => {
     const { feedbackType, content, appVersion, deviceInfo } = request.body;
+    // The kinds come with the content, so the schema cannot list them.
     const known = readFeedbackSettings(db).types.map((kind) => kind.type);
     // "bug" is what the dialog sends when it has no kinds to choose from.
     if (!known.includes(feedbackType) && feedbackType !== 'bug') throw badRequest('反馈类型不正确');

@@ -116,6 +116,7 @@ export async function uploadRoutes(api: Api, context: AccountContext): Promise<v
     const form = await readForm(request);
     await api.verifySignature(request, form.fields, undefined);
     const fields = readFileForm(form.fields);
+    // Which hints climb out of the upload folder, in any encoding, is more than a pattern can say.
     const folder = folderFromHint(fields.path, 'images');
     const stored = store(request, userId, form, folder, allowedImageTypes(fields.allowedTypes));
     return ok({ url: stored.url, path: stored.path, size: stored.size, content_type: stored.contentType });
