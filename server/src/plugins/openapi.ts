@@ -8,7 +8,7 @@ import * as wire from '@yc/common/wire';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import serverPackage from '../../package.json' with { type: 'json' };
 
-export const OPENAPI_PATH = '/v1/openapi.json';
+const OPENAPI_PATH = '/v1/openapi.json';
 
 type Schema = Record<string, unknown>;
 

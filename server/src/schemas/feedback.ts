@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { Text, answers } from './shared.ts';
 
 const tags = ['submissions'];
-export const FEEDBACK_CONTENT_MAX = 1000;
+const FEEDBACK_CONTENT_MAX = 1000;
 
 export const feedbackConfig = {
   tags,

@@ -3,9 +3,9 @@ import { Submitted } from '@yc/common/wire';
 import { Type } from 'typebox';
 import { Id, Text, answers } from './shared.ts';
 
-export const REPORT_TARGET_TYPES = ['episode'] as const;
-export const REPORT_REASON_TYPES = ['other', 'content', 'caption', 'playback', 'copyright'] as const;
-export const REPORT_DETAIL_MAX = 500;
+const REPORT_TARGET_TYPES = ['episode'] as const;
+const REPORT_REASON_TYPES = ['other', 'content', 'caption', 'playback', 'copyright'] as const;
+const REPORT_DETAIL_MAX = 500;
 
 export const reportSubmit = {
   tags: ['submissions'],

@@ -6,7 +6,7 @@ import { PictureAddress } from './user.ts';
 
 const tags = ['profiles'];
 
-export const ROLE_NAME_MAX = 20;
+const ROLE_NAME_MAX = 20;
 
 const RoleName = Text('宝宝名称', ROLE_NAME_MAX, { singleLine: true });
 

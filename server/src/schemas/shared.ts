@@ -27,7 +27,7 @@ export const refusedAs = (sentence: string): { [REFUSAL]: string } => ({ [REFUSA
 export const answers = <Data extends TSchema>(data: Data) => ({ 200: Envelope(data) });
 
 /** Highest page number accepted; far beyond any real list, low enough that the offset stays exact. */
-export const MAX_PAGE = 100_000;
+const MAX_PAGE = 100_000;
 
 /** `page` and `size` of a paged list, to spread into its fields. */
 export const paging = (defaultSize: number, maxSize: number) => ({

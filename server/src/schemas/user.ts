@@ -6,7 +6,7 @@ import { Text, answers, refusedAs } from './shared.ts';
 
 const tags = ['account'];
 
-export const NICKNAME_MAX = 20;
+const NICKNAME_MAX = 20;
 const PICTURE_ADDRESS_MAX = 1000;
 
 /**

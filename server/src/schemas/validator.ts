@@ -119,7 +119,7 @@ function refusalsOf(field: FieldSchema | undefined): Refusals | string | undefin
 }
 
 /** The sentence of a field's fault: its own, else one that names the field. */
-export function sentenceFor(name: string, field: FieldSchema | undefined, fault: Fault): string {
+function sentenceFor(name: string, field: FieldSchema | undefined, fault: Fault): string {
   const refusals = refusalsOf(field);
   const own = typeof refusals === 'string' ? refusals : (refusals?.[fault] ?? (fault === 'pattern' ? refusals?.invalid : undefined));
   if (own) return own;
@@ -152,7 +152,8 @@ function refusalOf(errors: ErrorObject[], schema: ObjectSchema): ApiFailure {
     const place = order.indexOf(name);
     return { name, fault, rank: (place < 0 ? order.length : place) * 5 + FAULT_ORDER[fault] };
   });
-  const first = ranked.reduce((best, next) => (next.rank < best.rank ? next : best));
+  const [first] = ranked.sort((a, b) => a.rank - b.rank);
+  if (!first) return badRequest('请求参数不正确');
   return badRequest(sentenceFor(first.name, schema.properties?.[first.name], first.fault));
 }
 
