@@ -1,7 +1,7 @@
 /**
  * The wire shapes of the service's answers, as TypeBox schemas with their
- * types. The service validates nothing with them but serialises every answer
- * through them; the app imports only their types (`import type`).
+ * types. The service serialises every answer through them; the app imports
+ * only their types (`import type`).
  */
 export * from './envelope.ts';
 export * from './catalogue.ts';
