@@ -8,7 +8,10 @@ import { importedMediaRoot } from './content/mediaRoots.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
 import { openReplayJournal } from './lib/replayJournal.ts';
-import { registerErrorHandling } from './plugins/errors.ts';
+import { setUploadHeaders } from './lib/uploads.ts';
+import { registerBodyParsers } from './plugins/bodyParsers.ts';
+import { registerErrorHandling, unreadableAddressHandler } from './plugins/errors.ts';
+import { registerSecurityHeaders, securityHeaderWriter } from './plugins/securityHeaders.ts';
 import { SessionStore } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -64,6 +67,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     trustProxy: proxyTrust(config.trustProxy),
     // The app reads answers as JSON with snake_case fields; keep them as they are.
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    frameworkErrors: unreadableAddressHandler(securityHeaderWriter(config)),
   });
 
   const routeList: Array<{ method: string; url: string }> = [];
@@ -90,6 +94,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerErrorHandling(app);
+  registerBodyParsers(app);
+  await registerSecurityHeaders(app);
 
   await app.register(async (api) => {
     registerSignatureCheck(api, verify);
@@ -105,7 +111,16 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
   const uploads = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   // Media and uploads answer byte ranges and HEAD, so players can seek and TVs can probe.
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    // Typed by their bytes, not by their names.
+    contentType: false,
+    setHeaders: setUploadHeaders,
+  });
   // Media imported by operators live beside the database, after the shipped content folder.
   const imported = importedMediaRoot(config);
   fs.mkdirSync(imported, { recursive: true });

@@ -37,6 +37,28 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
+/** Enough of a file's start to tell its picture type. */
+const SNIFF_BYTES = 12;
+
+/**
+ * Headers of an uploaded file as it is served: the type its bytes show,
+ * whatever its name says; anything that is not one of the pictures goes out
+ * as a download, so the browser never runs it as a page.
+ */
+export function setUploadHeaders(response: { setHeader(name: string, value: string): unknown }, file: string): void {
+  const head = Buffer.alloc(SNIFF_BYTES);
+  const fd = fs.openSync(file, 'r');
+  let read: number;
+  try {
+    read = fs.readSync(fd, head, 0, SNIFF_BYTES, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const type = sniffImageType(head.subarray(0, read));
+  response.setHeader('Content-Type', type ? IMAGE_TYPES[type].contentType : 'application/octet-stream');
+  if (!type) response.setHeader('Content-Disposition', 'attachment');
+}
+
 /** The types named by an `allowedTypes` field ("jpg,jpeg,png"); all four when it is empty. */
 export function allowedImageTypes(field: string): Set<ImageType> {
   const names: Record<string, ImageType> = { jpg: 'jpeg', jpeg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' };
