@@ -8,7 +8,8 @@ import { REDACTED_PATHS } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { SimulatedCarrier } from '../src/lib/carrier.ts';
 import { SmsCodeStore, createWebhookProvider, maskPhone, type SmsLimits } from '../src/lib/sms.ts';
-import { build, signed, type SignedOptions, type TestApp } from './helpers.ts';
+import { multipartBody, tinyPng } from './accountFixtures.ts';
+import { build, signed, signedHeaders, type SignedOptions, type TestApp } from './helpers.ts';
 
 const opened: TestApp[] = [];
 let lastStamp = 0;
@@ -487,13 +488,81 @@ describe('profile fields', () => {
   it('keeps avatars of its own uploads relative, so they follow PUBLIC_BASE_URL', async () => {
     const app = await service({ PUBLIC_BASE_URL: 'https://old.example' });
     const me = await login(app, '13812345678');
-    const created = await envelope<{ id: number }>(app, '/v1/user/roles', {
-      token: me.token,
-      body: { role_name: '小明', birthday: null, role_avatar: 'https://old.example/uploads/images/a.jpg' },
-    });
-    expect(app.db.prepare('SELECT role_avatar FROM roles WHERE id = ?').pluck().get(created.data.id)).toBe('/uploads/images/a.jpg');
+    const url = await uploadPicture(app, me.token);
+    const created = await envelope<{ id: number }>(app, '/v1/user/roles', { token: me.token, body: { role_name: '小明', birthday: null, role_avatar: url } });
+    const stored = app.db.prepare('SELECT role_avatar FROM roles WHERE id = ?').pluck().get(created.data.id) as string;
+    expect(`https://old.example${stored}`).toBe(url);
     app.config.publicBaseUrl = 'https://new.example';
     const roles = await envelope<{ roles: Array<{ role_avatar: string }> }>(app, '/v1/user/roles', { token: me.token });
-    expect(roles.data.roles[0]!.role_avatar).toBe('https://new.example/uploads/images/a.jpg');
+    expect(roles.data.roles[0]!.role_avatar).toBe(`https://new.example${stored}`);
+  });
+});
+
+/** A picture uploaded by the account of `token`; answers its address. */
+async function uploadPicture(app: FastifyInstance, token: string): Promise<string> {
+  const { payload, contentType } = multipartBody({ path: 'images/roles/avatars/a.png' }, { bytes: tinyPng(), name: 'a.png' });
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  const headers = signedHeaders(app, { query: { path: 'images/roles/avatars/a.png' }, token, timestamp: lastStamp });
+  const response = await app.inject({ method: 'POST', url: '/v1/upload/file', headers: { ...headers, 'content-type': contentType }, payload });
+  const answer = response.json() as { code: string; data: { url: string } };
+  if (answer.code !== 'A00000') throw new Error(`upload refused: ${JSON.stringify(answer)}`);
+  return answer.data.url;
+}
+
+describe('picture addresses', () => {
+  async function twoAccounts() {
+    const app = await service({ PUBLIC_BASE_URL: 'https://cdn.example' });
+    const me = await login(app, '13812345678');
+    const other = await login(app, '13912345678');
+    const mine = await uploadPicture(app, me.token);
+    const theirs = await uploadPicture(app, other.token);
+    const { data: role } = await envelope<{ id: number }>(app, '/v1/user/roles', { token: me.token, body: { role_name: '小明', birthday: null } });
+    return { app, me, mine, theirs, roleId: role.id };
+  }
+
+  /** Each way of setting a picture: the user's own, a new profile's and a profile's update. */
+  const setters = [
+    { route: 'user update', send: (app: FastifyInstance, token: string, _roleId: number, address: string) => envelope(app, '/v1/user/update', { token, body: { avatar: address } }) },
+    { route: 'profile create', send: (app: FastifyInstance, token: string, _roleId: number, address: string) => envelope(app, '/v1/user/roles', { token, body: { role_name: '小红', birthday: null, role_avatar: address } }) },
+    { route: 'profile update', send: (app: FastifyInstance, token: string, roleId: number, address: string) => envelope(app, `/v1/user/roles/${roleId}/update`, { token, body: { role_avatar: address } }) },
+  ];
+  const refused = [
+    { name: "another user's upload", address: (p: { theirs: string }) => p.theirs },
+    { name: "another user's upload, relative", address: (p: { theirs: string }) => p.theirs.replace('https://cdn.example', '') },
+    { name: 'an upload that climbs out with encoded dots', address: () => '/uploads/%2e%2e/service.db' },
+    { name: 'an upload that climbs out with an encoded slash', address: (p: { mine: string }) => `${p.mine.replace(/[^/]+$/, '')}..%2f..%2f..%2fservice.db` },
+    { name: 'a broken escape', address: () => '/uploads/images/%zz.png' },
+    { name: 'an upload nobody made', address: () => 'https://cdn.example/uploads/images/roles/avatars/nothing.png' },
+    { name: 'an address elsewhere', address: () => 'https://tracker.example/pixel.gif' },
+    { name: 'a script address', address: () => 'javascript:alert(1)' },
+  ];
+  it.each(setters.flatMap((setter) => refused.map((bad) => ({ ...setter, ...bad }))))('$route refuses $name', async ({ send, address }) => {
+    const { app, me, roleId, ...pictures } = await twoAccounts();
+    const answer = await send(app, me.token, roleId, address(pictures));
+    expect(answer).toMatchObject({ code: 'A10001', msg: '图片地址不正确' });
+  });
+
+  const accepted = [
+    { name: 'its own upload', address: (p: { mine: string }) => p.mine, stored: (p: { mine: string }) => p.mine.replace('https://cdn.example', '') },
+    { name: 'its own upload, relative and spelt with escapes', address: (p: { mine: string }) => p.mine.replace('https://cdn.example', '').replace('images', '%69mages'), stored: (p: { mine: string }) => p.mine.replace('https://cdn.example', '') },
+    { name: 'the default picture', address: () => '/static/default-avatar.png', stored: () => '/static/default-avatar.png' },
+    { name: 'nothing', address: () => '', stored: () => '' },
+  ];
+  it.each(setters.flatMap((setter) => accepted.map((good) => ({ ...setter, ...good }))))('$route takes $name', async ({ send, address, stored }) => {
+    const { app, me, roleId, ...pictures } = await twoAccounts();
+    expect(await send(app, me.token, roleId, address(pictures))).toMatchObject({ code: 'A00000' });
+    const user = app.db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(me.user_info.id);
+    const roles = app.db.prepare('SELECT role_avatar FROM roles WHERE user_id = ? ORDER BY id').pluck().all(me.user_info.id);
+    expect([user, ...roles]).toContain(stored(pictures));
+  });
+
+  it('keeps a picture stored before these rules when the app sends it back unchanged', async () => {
+    const { app, me, roleId, theirs } = await twoAccounts();
+    app.db.prepare('UPDATE roles SET role_avatar = ? WHERE id = ?').run('https://old-cdn.example/a.jpg', roleId);
+    app.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(theirs.replace('https://cdn.example', ''), me.user_info.id);
+    const role = await envelope(app, `/v1/user/roles/${roleId}/update`, { token: me.token, body: { role_name: '小明明', role_avatar: 'https://old-cdn.example/a.jpg' } });
+    expect(role).toMatchObject({ code: 'A00000', data: { role_name: '小明明', role_avatar: 'https://old-cdn.example/a.jpg' } });
+    const user = await envelope(app, '/v1/user/update', { token: me.token, body: { nickname: '家长', avatar: theirs } });
+    expect(user).toMatchObject({ code: 'A00000', data: { user_info: { nickname: '家长', avatar: theirs } } });
   });
 });

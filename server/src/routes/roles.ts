@@ -32,7 +32,7 @@ export async function rolesRoutes(api: FastifyInstance, context: AccountContext)
     const body = fieldsOf(request.body);
     const role = accounts.createRole(userId, {
       roleName: readRoleName(body),
-      roleAvatar: readPicture(config, body, 'role_avatar'),
+      roleAvatar: readPicture(config, body, 'role_avatar', accounts.pictureOwner(userId, '')),
       birthday: readBirthday(body),
     });
     request.log.info({ userId, roleId: role.id }, 'child profile created');
@@ -53,7 +53,7 @@ export async function rolesRoutes(api: FastifyInstance, context: AccountContext)
     const current = accounts.ownRole(userId, roleId);
     const role = accounts.updateRole(userId, roleId, {
       roleName: body.role_name === undefined ? current.role_name : readRoleName(body),
-      roleAvatar: body.role_avatar === undefined ? current.role_avatar : readPicture(config, body, 'role_avatar'),
+      roleAvatar: body.role_avatar === undefined ? current.role_avatar : readPicture(config, body, 'role_avatar', accounts.pictureOwner(userId, current.role_avatar)),
       birthday: 'birthday' in body ? readBirthday(body) : current.birthday,
     });
     return ok(answer(role));

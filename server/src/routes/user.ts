@@ -42,7 +42,7 @@ export async function userRoutes(api: FastifyInstance, context: AccountContext):
     const body = fieldsOf(request.body);
     const changes: { nickname?: string; avatar?: string } = {};
     if (body.nickname !== undefined) changes.nickname = readText(body, 'nickname', { max: NICKNAME_MAX, label: '昵称', singleLine: true });
-    if (body.avatar !== undefined) changes.avatar = readPicture(config, body, 'avatar');
+    if (body.avatar !== undefined) changes.avatar = readPicture(config, body, 'avatar', accounts.pictureOwner(userId, accounts.user(userId).avatar));
     return ok({ user_info: userRecord(config, accounts.updateUser(userId, changes)) });
   });
 

@@ -7,7 +7,7 @@ import type { Db } from '../db/database.ts';
 import { readText, type Fields } from '../content/input.ts';
 import { ApiFailure, Codes, badRequest, notFound } from '../lib/envelope.ts';
 import { SMS_PURPOSES, type SmsPurpose } from '../lib/sms.ts';
-import { pictureUrl, storedPictureRef } from '../lib/uploads.ts';
+import { SHIPPED_PICTURES, pictureUrl, storedPictureRef } from '../lib/uploads.ts';
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
 export const COUNTRY_CODE = '86';
@@ -87,12 +87,24 @@ export function readPurpose(fields: Fields): SmsPurpose {
   return value as SmsPurpose;
 }
 
-/** A picture address field: empty, one of our uploads, or an http(s) address. */
-export function readPicture(config: Config, fields: Fields, name: string): string {
+/** Whose pictures a picture field may name, and what it holds now. */
+export interface PictureOwner {
+  ownsUpload(path: string): boolean;
+  /** The stored address; sent back unchanged it stays, whatever it is. */
+  current: string;
+}
+
+/** A picture address field: empty, one of the user's own uploads or a shipped picture. */
+export function readPicture(config: Config, fields: Fields, name: string, owner: PictureOwner): string {
   const raw = fields[name];
   if (raw === undefined || raw === null) return '';
   if (typeof raw !== 'string' || raw.length > PICTURE_ADDRESS_MAX) throw badRequest('图片地址不正确');
-  return storedPictureRef(config, raw.trim());
+  const address = raw.trim();
+  if (address === '') return '';
+  if (owner.current !== '' && (address === owner.current || address === pictureUrl(config, owner.current))) return owner.current;
+  const ref = storedPictureRef(config, address);
+  if (ref !== null && (SHIPPED_PICTURES.has(ref) || owner.ownsUpload(ref.slice('/uploads/'.length)))) return ref;
+  throw badRequest('图片地址不正确');
 }
 
 function validDate(text: string): boolean {
@@ -152,6 +164,7 @@ export function createAccountStore(db: Db) {
       WHERE id = @roleId AND user_id = @userId`),
     deleteRole: db.prepare('DELETE FROM roles WHERE id = @roleId AND user_id = @userId'),
     firstRole: db.prepare('SELECT id FROM roles WHERE user_id = ? ORDER BY created_at, id LIMIT 1').pluck(),
+    ownsUpload: db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND path = ?').pluck(),
   };
 
   const store = {
@@ -255,6 +268,11 @@ export function createAccountStore(db: Db) {
         }
         return store.user(userId).current_role_id;
       })();
+    },
+
+    /** The rules of a picture field of this user that holds `current`. */
+    pictureOwner(userId: number, current: string): PictureOwner {
+      return { current, ownsUpload: (path) => Boolean(statements.ownsUpload.get(userId, path)) };
     },
 
     switchRole(userId: number, roleId: number): RoleRow {
