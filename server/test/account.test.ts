@@ -93,7 +93,7 @@ describe('SMS code store', () => {
     const s = store();
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {
-      const { code } = s.issue(`138000000${String(i).padStart(2, '0')}`);
+      const { code } = s.issue(`138000000${String(i).padStart(2, '0')}`, 0, `10.0.0.${i}`);
       expect(code).toMatch(/^\d{6}$/);
       seen.add(code);
     }
@@ -179,6 +179,30 @@ describe('SMS code store', () => {
     expect(s.refusal(() => s.issue('13800000004', 0, '10.0.0.2'))).toBeNull();
     s.advance(24 * 3600_000);
     expect(s.refusal(() => s.issue('13800000001'))).toBeNull();
+  });
+
+  it('allows one client address a few codes a minute, whatever the numbers', () => {
+    const s = store();
+    for (let i = 1; i <= 5; i++) expect(s.refusal(() => s.issue(`1380000000${i}`))).toBeNull();
+    expect(s.refusal(() => s.issue('13800000006'))).toMatchObject({ code: 'A10006', msg: '获取验证码过于频繁，请稍后再试' });
+    expect(s.refusal(() => s.issue('13800000006', 0, '10.0.0.2'))).toBeNull();
+    s.advance(60_000);
+    expect(s.refusal(() => s.issue('13800000007'))).toBeNull();
+  });
+
+  it('refuses every code past the service-wide daily budget, says so in the log once a while, and counts undelivered codes out', () => {
+    const alarms: string[] = [];
+    const db = openDatabase(':memory:');
+    let now = 1_750_000_000_000;
+    const codes = new SmsCodeStore(db, { now: () => now, limits: { dailyBudget: 3 }, log: { error: (_details, message) => alarms.push(message) } });
+    const issue = (i: number) => codes.issue({ phone: `1390000000${i}`, purpose: 0, userId: null, clientAddress: `10.0.1.${i}` });
+    codes.deliveryFailed(issue(0).id);
+    for (let i = 1; i <= 3; i++) issue(i);
+    for (const i of [4, 5]) expect(() => issue(i)).toThrow('今日短信验证码发送量已达上限，请明天再试');
+    expect(alarms).toHaveLength(1);
+    expect(alarms[0]).toMatch(/SMS_DAILY_BUDGET/);
+    now += 24 * 3600_000;
+    expect(() => issue(4)).not.toThrow();
   });
 
   it('lets a new code be asked for at once when the last one could not be delivered', () => {
@@ -292,6 +316,27 @@ describe('code requests', () => {
     expect(await send('13800000001', 2)).toMatchObject({ code: 'A10001', msg: '新手机号不能与当前手机号相同' });
     expect(await send('13800000002', 2)).toMatchObject({ code: 'A10007', msg: '该手机号已被注册，请使用其他手机号' });
     expect((await send('13800000003', 2)).code).toBe('A00000');
+  });
+});
+
+describe('code requests from one place', () => {
+  it('stops a client address after a few codes a minute, through the route', async () => {
+    const app = await service();
+    const send = (phone: string, remoteAddress: string) => envelope(app, '/v1/user/send_sms_code', { body: { phone, country_code: '86' }, remoteAddress });
+    for (let i = 1; i <= 5; i++) expect((await send(`1370000000${i}`, '198.51.100.7')).code).toBe('A00000');
+    expect(await send('13700000006', '198.51.100.7')).toMatchObject({ code: 'A10006', msg: '获取验证码过于频繁，请稍后再试' });
+    expect((await send('13700000006', '198.51.100.8')).code).toBe('A00000');
+  });
+
+  it('refuses codes past SMS_DAILY_BUDGET with a clear message and an error line for the operator', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk: Buffer, _encoding, done) => void (lines.push(chunk.toString()), done()) });
+    const app = await service({ SMS_DAILY_BUDGET: '2' }, { logger: { level: 'info', stream } });
+    const send = (i: number) => envelope(app, '/v1/user/send_sms_code', { body: { phone: `1370000000${i}`, country_code: '86' }, remoteAddress: `198.51.100.${i}` });
+    expect([(await send(1)).code, (await send(2)).code]).toEqual(['A00000', 'A00000']);
+    expect(await send(3)).toMatchObject({ code: 'A10006', msg: '今日短信验证码发送量已达上限，请明天再试' });
+    const alarms = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((entry) => entry.level === 50);
+    expect(alarms).toEqual([expect.objectContaining({ msg: expect.stringContaining('SMS_DAILY_BUDGET') })]);
   });
 });
 
