@@ -435,6 +435,25 @@ describe('settings', () => {
   });
 });
 
+describe('stored data', () => {
+  it('lives in a folder and files that only the service\'s user can read', async () => {
+    const parent = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'yc-modes-'));
+    const dataDir = path.join(parent, 'data');
+    const app = await buildApp(readConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false' }), { logger: false });
+    try {
+      // A write, so that the write-ahead log and its index exist.
+      app.db.prepare('INSERT INTO users (phone, created_at, updated_at) VALUES (?, ?, ?)').run('13800000000', 1, 1);
+      await signed(app, '/v1/app/latest_version');
+      const mode = (file: string) => fs.statSync(path.join(dataDir, file)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect(['service.db', 'service.db-wal', 'service.db-shm'].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await app.close();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('shutdown', () => {
   it('keeps every committed write in the database file', async () => {
     current = await build();
