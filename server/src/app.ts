@@ -8,8 +8,11 @@ import { importedMediaRoot } from './content/mediaRoots.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
 import { openReplayJournal } from './lib/replayJournal.ts';
-import { registerErrorHandling } from './plugins/errors.ts';
+import { setUploadHeaders } from './lib/uploads.ts';
+import { registerBodyParsers } from './plugins/bodyParsers.ts';
+import { registerErrorHandling, unreadableAddressHandler } from './plugins/errors.ts';
 import { registerOpenApi, registerOpenApiRoute } from './plugins/openapi.ts';
+import { registerSecurityHeaders, securityHeaderWriter } from './plugins/securityHeaders.ts';
 import { SessionStore, registerLoginCheck } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -67,6 +70,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
+    frameworkErrors: unreadableAddressHandler(securityHeaderWriter(config)),
   });
   // Fields are read against each route's schema the service's own way (schemas/validator.ts).
   app.setValidatorCompiler(compileFieldsValidator);
@@ -96,6 +100,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
 
   registerErrorHandling(app);
+  registerBodyParsers(app);
+  await registerSecurityHeaders(app);
   await registerOpenApi(app);
 
   await app.register(async (api) => {
@@ -114,7 +120,16 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
   const uploads = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   // Media and uploads answer byte ranges and HEAD, so players can seek and TVs can probe.
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    // Typed by their bytes, not by their names.
+    contentType: false,
+    setHeaders: setUploadHeaders,
+  });
   // Media imported by operators live beside the database, after the shipped content folder.
   const imported = importedMediaRoot(config);
   fs.mkdirSync(imported, { recursive: true });

@@ -1,6 +1,7 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Refusal } from '@yc/common/wire';
 import fastJsonStringify from 'fast-json-stringify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { ApiFailure, Codes, failure } from '../lib/envelope.ts';
 
 /** Refusals have their own shape; the route's serialiser knows only its success. */
@@ -43,4 +44,23 @@ export function registerErrorHandling(app: FastifyInstance): void {
     request.log.info('unknown path');
     return reply.status(404).send(failure(Codes.notFound, '接口不存在'));
   });
+}
+
+/**
+ * Addresses the router cannot read (a broken percent escape, a parameter over
+ * its length limit) are refused before any hook runs; they get the envelope
+ * and the security headers all the same, without the address echoed.
+ */
+export function unreadableAddressHandler(
+  writeSecurityHeaders: (request: IncomingMessage, response: ServerResponse) => void,
+): NonNullable<FastifyServerOptions['frameworkErrors']> {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    writeSecurityHeaders(request.raw, reply.raw);
+    if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+      request.log.info({ code: error.code }, 'unreadable address');
+      return reply.status(400).send(failure(Codes.badRequest, '请求地址不正确'));
+    }
+    request.log.error({ err: error }, 'request failed before routing');
+    return reply.status(500).send(failure(Codes.internal, '服务器开小差了，请稍后再试'));
+  };
 }

@@ -55,7 +55,10 @@ export const AUTH_PATHS = {
 
 function createContext(api: Api): AccountContext {
   const { config, db } = api;
-  const codes = new SmsCodeStore(db);
+  const codes = new SmsCodeStore(db, {
+    limits: { perAddressPerMinute: config.smsPerAddressPerMinute, dailyBudget: config.smsDailyBudget },
+    log: api.log,
+  });
   const provider =
     config.smsProvider === 'webhook'
       ? createWebhookProvider({ url: config.smsWebhookUrl, secret: config.smsWebhookSecret })

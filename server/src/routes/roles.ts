@@ -34,7 +34,7 @@ export async function rolesRoutes(api: Api, context: AccountContext): Promise<vo
     const { role_name: roleName, role_avatar: roleAvatar, birthday } = request.body;
     const role = accounts.createRole(userId, {
       roleName,
-      roleAvatar: pictureRef(config, roleAvatar),
+      roleAvatar: pictureRef(config, roleAvatar, accounts.pictureOwner(userId, '')),
       birthday: birthdayOf(birthday),
     });
     request.log.info({ userId, roleId: role.id }, 'child profile created');
@@ -55,7 +55,7 @@ export async function rolesRoutes(api: Api, context: AccountContext): Promise<vo
     const current = accounts.ownRole(userId, roleId);
     const role = accounts.updateRole(userId, roleId, {
       roleName: roleName ?? current.role_name,
-      roleAvatar: roleAvatar === undefined ? current.role_avatar : pictureRef(config, roleAvatar),
+      roleAvatar: roleAvatar === undefined ? current.role_avatar : pictureRef(config, roleAvatar, accounts.pictureOwner(userId, current.role_avatar)),
       birthday: birthday === undefined ? current.birthday : birthdayOf(birthday),
     });
     return ok(answer(role));

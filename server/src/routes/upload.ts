@@ -62,8 +62,8 @@ export async function uploadRoutes(api: Api, context: AccountContext): Promise<v
       case 'ERR_STREAM_PREMATURE_CLOSE':
         return badRequest('上传内容不完整，请重试');
     }
-    // Busboy's own complaints about a cut or garbled form.
-    if (error instanceof Error && /Unexpected end of form|Malformed|boundary/i.test(error.message)) {
+    // Busboy's own complaints about a cut or garbled form ("Part terminated early …" when it ends inside the file).
+    if (error instanceof Error && /Unexpected end of (form|multipart data)|terminated early|Malformed|boundary/i.test(error.message)) {
       return badRequest('上传内容不完整，请重试');
     }
     return null;

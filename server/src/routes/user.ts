@@ -44,7 +44,7 @@ export async function userRoutes(api: Api, context: AccountContext): Promise<voi
     const { nickname, avatar } = request.body;
     const changes: { nickname?: string; avatar?: string } = {};
     if (nickname !== undefined) changes.nickname = nickname;
-    if (avatar !== undefined) changes.avatar = pictureRef(config, avatar);
+    if (avatar !== undefined) changes.avatar = pictureRef(config, avatar, accounts.pictureOwner(userId, accounts.user(userId).avatar));
     return ok({ user_info: userRecord(config, accounts.updateUser(userId, changes)) });
   });
 

@@ -5,7 +5,7 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { ApiFailure, Codes, badRequest, notFound } from '../lib/envelope.ts';
-import { pictureUrl, storedPictureRef } from '../lib/uploads.ts';
+import { SHIPPED_PICTURES, pictureUrl, storedPictureRef } from '../lib/uploads.ts';
 
 export const ROLES_PER_ACCOUNT = 10;
 
@@ -54,13 +54,26 @@ export function roleRecord(config: Config, row: RoleRow) {
 
 // ---------------------------------------------------------------- fields
 
+/** Whose pictures a picture field may name, and what it holds now. */
+export interface PictureOwner {
+  ownsUpload(path: string): boolean;
+  /** The stored address; sent back unchanged it stays, whatever it is. */
+  current: string;
+}
+
 /**
- * The stored form of a picture address the route's schema let through. Which
- * addresses are ours, and how they are kept, depends on the settings, which
- * no schema can know.
+ * The stored form of a picture address the route's schema let through:
+ * empty, one of the user's own uploads or a shipped picture. Which uploads
+ * are the user's is in the database, and how an address of ours is spelt
+ * depends on the settings: no schema can know either.
  */
-export function pictureRef(config: Config, address: string | null | undefined): string {
-  return address ? storedPictureRef(config, address.trim()) : '';
+export function pictureRef(config: Config, address: string | null | undefined, owner: PictureOwner): string {
+  const text = address?.trim() ?? '';
+  if (text === '') return '';
+  if (owner.current !== '' && (text === owner.current || text === pictureUrl(config, owner.current))) return owner.current;
+  const ref = storedPictureRef(config, text);
+  if (ref !== null && (SHIPPED_PICTURES.has(ref) || owner.ownsUpload(ref.slice('/uploads/'.length)))) return ref;
+  throw badRequest('图片地址不正确');
 }
 
 function validDate(text: string): boolean {
@@ -115,6 +128,7 @@ export function createAccountStore(db: Db) {
       WHERE id = @roleId AND user_id = @userId`),
     deleteRole: db.prepare('DELETE FROM roles WHERE id = @roleId AND user_id = @userId'),
     firstRole: db.prepare('SELECT id FROM roles WHERE user_id = ? ORDER BY created_at, id LIMIT 1').pluck(),
+    ownsUpload: db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND path = ?').pluck(),
   };
 
   const store = {
@@ -218,6 +232,11 @@ export function createAccountStore(db: Db) {
         }
         return store.user(userId).current_role_id;
       })();
+    },
+
+    /** The rules of a picture field of this user that holds `current`. */
+    pictureOwner(userId: number, current: string): PictureOwner {
+      return { current, ownsUpload: (path) => Boolean(statements.ownsUpload.get(userId, path)) };
     },
 
     switchRole(userId: number, roleId: number): RoleRow {

@@ -10,11 +10,11 @@ const NICKNAME_MAX = 20;
 const PICTURE_ADDRESS_MAX = 1000;
 
 /**
- * A picture address: empty, one of the service's uploads or an http(s)
- * address (which of these, the handler judges); null clears it.
+ * A picture address: empty, one of the user's own uploads or a shipped
+ * picture (which, the handler judges); null clears it.
  */
 export const PictureAddress = Type.Optional(
-  Nullable(Type.String({ maxLength: PICTURE_ADDRESS_MAX, description: 'Empty, an address of the service’s uploads or an http(s) address', ...refusedAs('图片地址不正确') })),
+  Nullable(Type.String({ maxLength: PICTURE_ADDRESS_MAX, description: 'Empty, one of the user’s own uploads or a shipped picture', ...refusedAs('图片地址不正确') })),
 );
 
 export const userInfo = { tags, summary: 'The user and its current child profile', response: answers(UserInfo) };
