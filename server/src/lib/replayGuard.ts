@@ -5,7 +5,7 @@
  * need a shared store (Redis SET NX with expiry) behind the same interface.
  */
 import { hash } from 'node:crypto';
-import { DIGEST_BYTES, type ReplayJournal } from './replayJournal.ts';
+import type { ReplayJournal } from './replayJournal.ts';
 
 export interface ReplayGuard {
   /**
@@ -106,8 +106,9 @@ export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}):
   return {
     firstSeen(key, expiresAt, now) {
       dropPassed(now);
-      // "binary" is latin1: one character per byte, as the journal stores it.
-      const digest = hash('sha256', key, 'binary').slice(0, DIGEST_BYTES);
+      // 16 bytes as 16 latin1 characters ("binary"), as the journal stores them; a
+      // collision could only refuse a request made for it, never let one through.
+      const digest = hash('md5', key, 'binary');
       const known = seen.get(digest);
       if (known !== undefined && known >= now) return false;
       remember(digest, expiresAt, now);

@@ -10,8 +10,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** Bytes of a digest of a replay key. */
-export const DIGEST_BYTES = 16;
+/** Bytes of a digest of a replay key (MD5). */
+const DIGEST_BYTES = 16;
 const RECORD_BYTES = DIGEST_BYTES + 8;
 /** Expiry span of one file. */
 const SLICE_MS = 60_000;
