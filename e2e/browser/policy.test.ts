@@ -6,7 +6,12 @@ import { VIEWPORTS, newAppPage, screenshot, takePolicyViolations, topPage, useAp
 /** Pages of this service under /legal/, as the policy pages are served; one of them tries an inline script. */
 async function policyPages(api: FastifyInstance): Promise<void> {
   const page = (html: string) => async (_request: unknown, reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(html);
-  api.get('/legal/test-policy.html', { config: { signature: 'none' } }, page('<!doctype html><title>隐私政策</title><p>隐私政策全文</p>'));
+  api.get(
+    '/legal/test-policy.html',
+    { config: { signature: 'none' } },
+    page('<!doctype html><title>隐私政策</title><link rel="stylesheet" href="test-policy.css"><p>隐私政策全文</p>'),
+  );
+  api.get('/legal/test-policy.css', { config: { signature: 'none' } }, async (_request, reply) => reply.type('text/css').send('p { border-left: 4px solid #34c759; }'));
   api.get(
     '/legal/inline-script.html',
     { config: { signature: 'none' } },
@@ -21,13 +26,14 @@ async function openHome(page: Page): Promise<void> {
   await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index');
 }
 
-/** Adds a frame of `src` to the page, as the web page screen shows an address. */
+/** Adds a frame of `src` to the page, sandboxed as the web page screen shows an address. */
 async function addFrame(page: Page, name: string, src: string): Promise<void> {
   await page.evaluate(
     ([frameName, address]) => {
       const frame = document.createElement('iframe');
       frame.name = frameName!;
       frame.src = address!;
+      frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
       document.body.append(frame);
     },
     [name, src],
@@ -71,6 +77,8 @@ describe('the app under the Content-Security-Policy', () => {
     await openHome(page);
     await addFrame(page, 'policy', '/legal/test-policy.html');
     await expect.poll(() => page.frame('policy')?.locator('p').textContent()).toBe('隐私政策全文');
+    // Its stylesheet reaches the sandboxed frame, whose origin is none of the service's.
+    await expect.poll(() => page.frame('policy')?.locator('p').evaluate((node) => getComputedStyle(node).borderLeftStyle)).toBe('solid');
     expect(takePolicyViolations()).toEqual([]);
 
     await addFrame(page, 'api', '/v1/t');

@@ -184,6 +184,7 @@ describe('picture uploads', () => {
     { name: 'an empty bearer', options: { token: undefined, headers: { authorization: 'Bearer ' } }, status: 401, code: 'A10002' },
     { name: 'fields changed after signing', options: { signedFields: { path: 'a/b.jpg', allowedTypes: ALLOWED } }, status: 200, code: 'A20002' },
     { name: 'no signature', options: { headers: { sign: '' } }, status: 200, code: 'A20001' },
+    { name: 'a form field named like a signed header', options: { fields: { path: 'c/d.jpg', Timestamp: '1766480000000' } }, status: 200, code: 'A10001' },
     { name: 'no file', options: { file: null }, status: 200, code: 'A10001' },
     { name: 'the file under another name', options: { file: { bytes: tinyJpeg(), name: 'a.jpg', field: 'image' } }, status: 200, code: 'A10001' },
   ];

@@ -369,6 +369,8 @@ describe('security headers', () => {
     expect(page.statusCode).toBe(200);
     expect(policyOf(page.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"]);
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    // Framed in a sandbox, the page fetches its stylesheet from an opaque origin.
+    expect(page.headers['cross-origin-resource-policy']).toBe('cross-origin');
   });
 
   it('lets the app frame the https policy pages its settings name', async () => {

@@ -128,6 +128,16 @@ describe('replay guard', () => {
     before.close?.();
   });
 
+  it('keeps guarding when its journal cannot be written, and says so once a minute', () => {
+    const lines: string[] = [];
+    const broken = { record: () => { throw new Error('ENOSPC: no space left on device'); }, load: () => [], close: () => {} };
+    const guard = createMemoryReplayGuard({ journal: broken, now: () => START, log: { error: (_details, message) => lines.push(message) } });
+    expect(guard.firstSeen('a', START + WINDOW, START)).toBe(true);
+    expect(guard.firstSeen('a', START + WINDOW, START + 1)).toBe(false);
+    expect(guard.firstSeen('b', START + WINDOW, START + 2)).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^replay journal cannot be written/)]);
+  });
+
   it('deletes journal files whose every key has expired', () => {
     const dir = tempDir();
     const guard = createMemoryReplayGuard({ journal: openReplayJournal(dir), now: () => START });

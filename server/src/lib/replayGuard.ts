@@ -32,7 +32,7 @@ export interface MemoryReplayGuardOptions {
   now?: () => number;
 }
 
-/** How often a full guard says so in the log. */
+/** How often a full guard, or a journal that cannot be written, says so in the log. */
 const FULL_ALARM_INTERVAL_MS = 60_000;
 
 /**
@@ -47,6 +47,7 @@ export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}):
   /** Every second before this one has been dropped. */
   let swept = Math.floor(clock() / 1000);
   let lastAlarm = -Infinity;
+  let lastJournalAlarm = -Infinity;
 
   function dropSecond(second: number): number {
     const keys = bySecond.get(second);
@@ -112,7 +113,15 @@ export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}):
       const known = seen.get(digest);
       if (known !== undefined && known >= now) return false;
       remember(digest, expiresAt, now);
-      journal?.record(digest, expiresAt, now);
+      try {
+        journal?.record(digest, expiresAt, now);
+      } catch (error) {
+        // The guard still holds the key; only a crash before it expires would forget it.
+        if (now - lastJournalAlarm >= FULL_ALARM_INTERVAL_MS) {
+          lastJournalAlarm = now;
+          log?.error({ err: error }, 'replay journal cannot be written: a restart would let copies of the latest signed requests pass');
+        }
+      }
       return true;
     },
     close() {

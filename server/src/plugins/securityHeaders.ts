@@ -11,8 +11,12 @@ import type { Config } from '../config.ts';
 
 /** Pages that the app shows inside its own web page screen, so they may be framed by the app itself. */
 export const FRAMED_PREFIX = '/legal/';
-/** Files that pages of other origins show (the app when PUBLIC_BASE_URL is another address, a wrapped app). */
-const SHARED_PREFIXES = ['/media/', '/uploads/'];
+/**
+ * Files that pages of other origins show: media and uploads (the app when
+ * PUBLIC_BASE_URL is another address, a wrapped app) and the policy pages'
+ * own files, which a sandboxed frame fetches from an origin of its own.
+ */
+const SHARED_PREFIXES = ['/media/', '/uploads/', FRAMED_PREFIX];
 
 export function securityHeaderOptions(config: Config): FastifyHelmetOptions {
   // Read at answer time: PUBLIC_BASE_URL may only be known once the service listens.
@@ -53,6 +57,6 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   app.addHook('onRequest', async (request, reply) => {
     const { url } = request;
     if (url.startsWith(FRAMED_PREFIX)) reply.header('x-frame-options', 'SAMEORIGIN');
-    else if (SHARED_PREFIXES.some((prefix) => url.startsWith(prefix))) reply.header('cross-origin-resource-policy', 'cross-origin');
+    if (SHARED_PREFIXES.some((prefix) => url.startsWith(prefix))) reply.header('cross-origin-resource-policy', 'cross-origin');
   });
 }
