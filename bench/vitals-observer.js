@@ -1,6 +1,7 @@
 // Runs in the page before any of its scripts (`npm run bench:vitals`): keeps
 // what the figures are made of in window.__vitals. Plain JavaScript, so it
 // reaches the page as written.
+/* global window, location */
 (() => {
   const vitals = { lcp: 0, lcpElement: '', paints: {}, longTasks: [], shifts: [], lastLongTaskEnd: 0 };
   window.__vitals = vitals;
