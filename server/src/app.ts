@@ -97,7 +97,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sessions', new SessionStore(db, config.sessionTtlDays * 24 * 3600 * 1000));
   // Accepted requests are journalled beside the database, so a restart still refuses their copies.
   const replayGuard =
-    options.replayGuard ?? createMemoryReplayGuard({ journal: openReplayJournal(path.join(config.dataDir, 'replay')), log: app.log, now: options.now });
+    options.replayGuard ?? createMemoryReplayGuard({ journal: openReplayJournal(path.join(config.dataDir, 'replay'), { deferred: true }), log: app.log, now: options.now });
   const verify = createSignatureVerifier({ signKey: config.signKey, replayGuard, now: options.now });
   app.decorate('verifySignature', verify);
   seedDemoCatalogue(db, config, app.log);
