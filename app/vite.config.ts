@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { logSitePlugin } from './build/logSite.ts';
+import { precompressPlugin } from './build/precompress.ts';
 import { readAppSettings } from './build/settings.ts';
 import { staticFolderPlugin } from './build/staticFolder.ts';
 
@@ -12,7 +13,7 @@ const testRoot = fileURLToPath(new URL('./test', import.meta.url));
 export default defineConfig(({ mode }) => ({
   base: './',
   // Tests log from their own files too, so they can check the sites.
-  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolderPlugin(path.join(srcRoot, 'static'))],
+  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolderPlugin(path.join(srcRoot, 'static')), precompressPlugin()],
   define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()) },
   build: { target: 'es2022', assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },

@@ -12,6 +12,7 @@ import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts'
 import { openReplayJournal } from './lib/replayJournal.ts';
 import { PrivateRequestLog } from './lib/requestLog.ts';
 import { setUploadHeaders } from './lib/uploads.ts';
+import { appFileHeaders } from './lib/appFiles.ts';
 import { registerBodyParsers } from './plugins/bodyParsers.ts';
 import { registerErrorHandling, unreadableAddressHandler } from './plugins/errors.ts';
 import { registerOpenApi, registerOpenApiRoute } from './plugins/openapi.ts';
@@ -157,7 +158,20 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
   });
   await legalPages(app);
   if (fs.existsSync(path.join(config.appDistDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', decorateReply: false, wildcard: false });
+    const headersOf = appFileHeaders(config.appDistDir);
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: false,
+      // The build's compressed copies go out in place of their originals, not at names of their own.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz'],
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        for (const [name, value] of Object.entries(headersOf(filePath))) res.setHeader(name, value);
+      },
+    });
   } else {
     app.log.warn({ appDistDir: config.appDistDir }, 'no built app to serve; run "npm run build"');
   }

@@ -134,7 +134,7 @@ describe('replay guard', () => {
     const writes: number[] = [];
     const writeSync = fs.writeSync;
     const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((...args: Parameters<typeof fs.writeSync>) => {
-      writes.push((args[1] as Buffer).length);
+      writes.push((args[1] as unknown as Buffer).length);
       return writeSync(...args);
     }) as typeof fs.writeSync);
     try {
