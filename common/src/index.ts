@@ -4,5 +4,6 @@ export {
   CHAT_QUESTION_MAX_LENGTH,
   SUCCESS_CODE,
   SIGN_WINDOW_MS,
+  STALE_TIMESTAMP_CODE,
   TIME_PATH,
 } from './protocol.ts';

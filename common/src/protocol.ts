@@ -4,6 +4,9 @@ export const SUCCESS_CODE = 'A00000';
 /** How far a request's `Timestamp` may lie from the service's clock. */
 export const SIGN_WINDOW_MS = 300_000;
 
+/** Envelope code of a request refused because its `Timestamp` lies outside the window. */
+export const STALE_TIMESTAMP_CODE = 'A20004';
+
 /** The one path that is neither signed nor verified. */
 export const TIME_PATH = '/v1/t';
 
