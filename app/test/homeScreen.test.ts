@@ -183,6 +183,17 @@ describe('home screen tabs', () => {
     expect(home.state.isTransitioning).toBe(false);
   });
 
+  it('fetches only the shown background until the first screen is drawn, then the others', () => {
+    const home = makeHome(fakeLoginStore().api);
+    const pictures = () => [0, 1, 2].map((index) => home.backgroundImage(index));
+    expect(pictures()).toEqual(["url('/static/bg-green-plant.png')", 'none', 'none']);
+    // A tab chosen before that fetches its own picture, and the fading one stays.
+    home.switchTab('song', 1);
+    expect(pictures()).toEqual(["url('/static/bg-green-plant.png')", "url('/static/bg-red-plant.png')", 'none']);
+    home.firstScreenShown();
+    expect(pictures()).toEqual(["url('/static/bg-green-plant.png')", "url('/static/bg-red-plant.png')", "url('/static/bg-purple-plant.png')"]);
+  });
+
   it('the word hall\'s "switch-to-animation" returns to the animation tab', () => {
     const home = makeHome(fakeLoginStore().api);
     home.switchTab('word', 2);

@@ -15,3 +15,15 @@ export function coverFailed(event: Event): void {
   if (!image.src.endsWith(PLACEHOLDER_PICTURE)) image.src = PLACEHOLDER_PICTURE;
   else image.style.visibility = 'hidden';
 }
+
+/** Cards on screen before the row is scrolled: four of a phone's, fewer of a tablet's bigger ones. */
+export const COVERS_ON_FIRST_SCREEN = 4;
+
+/**
+ * How the cover of the card at `index` loads: those on screen at start at
+ * once, the first before anything else on the page (it is the largest thing
+ * the first screen draws), the others when the row scrolls near them.
+ */
+export function coverLoading(index: number): { loading: 'eager' | 'lazy'; fetchpriority: 'high' | 'auto' } {
+  return { loading: index < COVERS_ON_FIRST_SCREEN ? 'eager' : 'lazy', fetchpriority: index === 0 ? 'high' : 'auto' };
+}

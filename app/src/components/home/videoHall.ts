@@ -60,6 +60,13 @@ export interface VideoHallOptions {
   timers?: Timers;
   /** @default navigateTo of the page stack */
   navigate?: (location: string) => void;
+  /**
+   * Called once, when the hall's first screen is drawn: its first card's
+   * cover has loaded (or failed), or its empty or error state is shown.
+   * What is not on screen yet waits for it, so it does not share the link
+   * with the first covers.
+   */
+  onFirstScreen?: () => void;
 }
 
 export interface VideoHall {
@@ -73,6 +80,8 @@ export interface VideoHall {
   chooseLevel(level: number): void;
   scrolled(scrollLeft: number): void;
   openVideo(video: VideoRecord): void;
+  /** The cover of the card at `index` of the row has loaded, or failed to. */
+  coverSettled(index: number): void;
   /** Cancels the pending network check and the subscriptions; later answers are dropped. */
   dispose(): void;
 }
@@ -116,6 +125,18 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
   let networkListener: Unsubscribe | null = null;
   let stopForegroundRetry: Unsubscribe | null = null;
   let disposed = false;
+  let firstScreenDrawn = false;
+
+  function firstScreen(): void {
+    if (firstScreenDrawn || disposed) return;
+    firstScreenDrawn = true;
+    options.onFirstScreen?.();
+  }
+
+  /** An empty or error state is a whole screen at once; a row of cards waits for its first cover. */
+  function stateShown(): void {
+    if (state.status === 'empty' || state.status === 'error') firstScreen();
+  }
 
   function resetList(): void {
     generation += 1;
@@ -132,6 +153,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     state.status = 'error';
     state.errorMessage = NETWORK_ERROR_TEXT;
     state.videoList = [];
+    stateShown();
   }
 
   /** Loads the first page now, or as soon as the running request ends. */
@@ -149,6 +171,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     running = requestPage().finally(() => {
       running = null;
       state.loading = false;
+      stateShown();
       if (firstPageWaiting) {
         firstPageWaiting = false;
         void load();
@@ -284,6 +307,10 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     openVideo(video) {
       const color = kind === 'animation' ? 'green' : 'red';
       navigate(`/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify(video))}&color=${color}`);
+    },
+
+    coverSettled(index) {
+      if (index === 0) firstScreen();
     },
 
     dispose() {

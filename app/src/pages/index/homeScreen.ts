@@ -56,6 +56,8 @@ export interface HomeScreenState {
   /** The background fading out, -1 when none. */
   prevBgIndex: number;
   isTransitioning: boolean;
+  /** The backgrounds not on screen may load: the first screen has been drawn. */
+  laterBackgrounds: boolean;
   userInfo: ShownUser;
   roleInfo: ShownRole;
   /** The start-up overlay is shown. */
@@ -90,6 +92,10 @@ export interface HomeScreen {
   loginPromptClosed(): void;
   /** How a background is stacked: on top, fading out under it, or hidden. */
   backgroundLayer(index: number): { zIndex: number; opacity: number };
+  /** The CSS picture of a background: none for a hidden one until the first screen has been drawn. */
+  backgroundImage(index: number): string;
+  /** The first hall has drawn its first screen (its first cover, or its empty or error state). */
+  firstScreenShown(): void;
   readonly headerAvatar: string;
   readonly headerName: string;
 }
@@ -109,6 +115,7 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
     currentBgIndex: 0,
     prevBgIndex: -1,
     isTransitioning: false,
+    laterBackgrounds: false,
     userInfo: { nickname: '用户昵称', avatar: '' },
     roleInfo: emptyRole(),
     isLoading: true,
@@ -249,6 +256,18 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
       if (index === state.currentBgIndex) return { zIndex: 3, opacity: 1 };
       if (state.isTransitioning && index === state.prevBgIndex) return { zIndex: 2, opacity: 1 };
       return { zIndex: 1, opacity: 0 };
+    },
+
+    backgroundImage(index) {
+      const tab = TABS[index];
+      if (!tab) return 'none';
+      // Two of the three are hidden at start; fetched with the first covers, they would slow them.
+      const wanted = state.laterBackgrounds || index === state.currentBgIndex || index === state.prevBgIndex;
+      return wanted ? `url('${tab.background}')` : 'none';
+    },
+
+    firstScreenShown() {
+      state.laterBackgrounds = true;
     },
   };
   return home;
