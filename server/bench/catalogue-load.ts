@@ -8,6 +8,7 @@
 // prints each route's requests per second, p99 and the service's CPU time a
 // request, the median of its ratios to "/v1/t", and the video list's ratio to
 // its recorded baseline.
+import os from 'node:os';
 import autocannon from 'autocannon';
 import { baselines } from './loadSupport.ts';
 import { call, signedCall, startServiceProcess, type ServiceProcess, type SignedCall } from './serviceProcess.ts';
@@ -98,6 +99,8 @@ try {
   for (const [, make] of routes) await load(service, pool(30_000, make), 1);
 
   console.log(`${CONNECTIONS} connections, ${ROUNDS} rounds of ${DURATION_S} s per route, each beside "/v1/t"; the service in its own process`);
+  // Other work on the machine slows both ends alike, but shows in the p99.
+  console.log(`machine: ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)} at the start`);
   console.log(`${''.padEnd(52)}   req/s   p99   CPU a request   of /v1/t`);
   const line = (title: string, figures: Figures, ratio?: number) =>
     console.log(

@@ -5,6 +5,7 @@
 // before and after: requests per second and the service's CPU time per request
 // (which other work on the machine disturbs less). Prints both ends, their
 // ratio (1 is no slower) and its change from the recorded baseline.
+import os from 'node:os';
 import autocannon from 'autocannon';
 import { baselines } from './loadSupport.ts';
 import { call, signedCall, startServiceProcess, type ServiceProcess, type SignedCall } from './serviceProcess.ts';
@@ -79,7 +80,7 @@ try {
   console.log(`soak: ${answered} signed requests in ${((Date.now() - begun) / 1000).toFixed(0)} s, ${(answered / ((Date.now() - begun) / 1000)).toFixed(0)} req/s on average (first slice ${rates[0]?.toFixed(0)}, last ${rates.at(-1)?.toFixed(0)})`);
   show('GET /v1/t at the start', start);
   show('GET /v1/t at the end', end);
-  if (usage) console.log(`service: ${usage.rssMb.toFixed(0)} MB resident at the end`);
+  if (usage) console.log(`service: ${usage.rssMb.toFixed(0)} MB resident at the end; machine: ${os.cpus().length} CPUs, load average ${os.loadavg()[0]!.toFixed(1)}`);
   const ratio = end.rate / start.rate;
   const cpuRatio = start.cpuMicros / end.cpuMicros;
   const baseline = baselines().soakEndToStartRatio!;
