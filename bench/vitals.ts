@@ -212,6 +212,7 @@ try {
   console.log(`largest paint of: home ${a.lcpElements.join(', ')}; bare ${b.lcpElements.join(', ')}`);
   const change = (name: string, value: number) => (baselines[name] ? ` (baseline ${baselines[name]}; change ${(value / baselines[name]).toFixed(3)})` : '');
   console.log(`home / bare, largest paint: ${lcpRatio.toFixed(2)}${change('vitalsLargestPaintRatio', lcpRatio)}; first contentful paint: ${fcpRatio.toFixed(2)}${change('vitalsFirstPaintRatio', fcpRatio)}`);
+  console.log(`home, largest paint: ${ms(a.lcp)}${change('vitalsLargestPaintMs', a.lcp)}`);
   const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
     `goals: largest paint ≤ ${GOALS.lcpRatio}× bare ${met(lcpRatio <= GOALS.lcpRatio)}, < ${GOALS.lcpMs} ms ${met(a.lcp < GOALS.lcpMs)}; ` +
