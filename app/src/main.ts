@@ -2,12 +2,16 @@ import { createApp } from 'vue';
 import { mintSimulatedCarrierToken } from './api/devCarrier.ts';
 import App from './frame/App.vue';
 import { pageStack } from './frame/navigation.ts';
+import { askFirstScreenAhead } from './pages/index/homeScreen.ts';
 import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import './frame/global.css';
 
 installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken } }));
 pageStack().start();
-createApp(App).mount('#app');
-// The launch screen stays until the first page has painted.
-requestAnimationFrame(() => requestAnimationFrame(() => platform().display.closeSplash()));
+// The first screen's list is asked for before the screens are built: on a slow phone building them takes as long as the request.
+void askFirstScreenAhead().then(() => {
+  createApp(App).mount('#app');
+  // The launch screen stays until the first page has painted.
+  requestAnimationFrame(() => requestAnimationFrame(() => platform().display.closeSplash()));
+});

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHomeScreen, type HomeLoginStore, type ShownRole, type ShownUser } from '../src/pages/index/homeScreen.ts';
+import { askFirstScreenAhead, createHomeScreen, type HomeLoginStore, type ShownRole, type ShownUser } from '../src/pages/index/homeScreen.ts';
 import { createGlobalModalBus, type GlobalModalBus } from '../src/utils/globalModal.ts';
 import { freshPlatform } from './setup.ts';
 
@@ -199,6 +199,20 @@ describe('home screen tabs', () => {
     home.switchTab('word', 2);
     home.switchToAnimation();
     expect(home.state).toMatchObject({ currentTab: 'animation', currentBgIndex: 0, prevBgIndex: 2 });
+  });
+});
+
+describe('the first screen asked for ahead', () => {
+  it.each([
+    { network: 'wifi', asked: [{ type: 0, level: 1, page: 1, size: 10 }] },
+    { network: 'none', asked: [] },
+  ] as const)('on $network: the animation hall\'s first page', async ({ network, asked }) => {
+    const fake = freshPlatform();
+    fake.network.set(network);
+    fake.http.handle(() => new Promise(() => {}));
+    await askFirstScreenAhead();
+    const pages = fake.http.requests.filter((request) => request.url.includes('/v1/video/video_list'));
+    expect(pages.map((request) => request.data)).toEqual(asked);
   });
 });
 

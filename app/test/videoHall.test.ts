@@ -8,7 +8,7 @@ import {
   type HallKind,
   type VideoHall,
 } from '../src/components/home/videoHall.ts';
-import { coverLoading } from '../src/components/home/coverImage.ts';
+import { coverLoading, coverWaits } from '../src/components/home/coverImage.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { freshPlatform } from './setup.ts';
@@ -401,6 +401,7 @@ describe('the first screen', () => {
     answer(list);
     await vi.advanceTimersByTimeAsync(0);
     expect(drawn).toBe(drawnBeforeCover ? 1 : 0);
+    expect(hall.state.firstScreenDrawn).toBe(drawnBeforeCover);
     hall.coverSettled(1);
     expect(drawn).toBe(drawnBeforeCover ? 1 : 0);
     hall.coverSettled(0);
@@ -427,6 +428,11 @@ describe('the first screen', () => {
 });
 
 describe('card covers', () => {
+  it('off screen wait for the first screen to be drawn', () => {
+    expect([0, 3, 4, 9].map((index) => coverWaits(index, false))).toEqual([false, false, true, true]);
+    expect([0, 3, 4, 9].map((index) => coverWaits(index, true))).toEqual([false, false, false, false]);
+  });
+
   it('load at once for the cards on screen at start, the first before anything else, the rest when scrolled near', () => {
     expect([0, 1, 3, 4, 9].map((index) => coverLoading(index))).toEqual([
       { loading: 'eager', fetchpriority: 'high' },

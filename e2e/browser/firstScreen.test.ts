@@ -11,7 +11,7 @@ describe('the first screen of the home screen', () => {
   it.each([
     ['812x375', VIEWPORTS.phone],
     ['1280x800', VIEWPORTS.laptop],
-  ])('at %s asks for the first page before its pictures, the first covers at once, and the hidden backgrounds only after the first cover', async (size, viewport) => {
+  ])('at %s asks for the first page before its pictures, the first covers at once, and the hidden backgrounds and further covers only after the first cover', async (size, viewport) => {
     const { page, context } = await newAppPage(running.browser, viewport);
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
@@ -22,24 +22,30 @@ describe('the first screen of the home screen', () => {
     await page.goto(running.service.baseUrl + '/', { waitUntil: 'domcontentloaded' });
 
     await expect.poll(() => heldCovers.length).toBeGreaterThanOrEqual(4);
-    const loading = await covers(page).evaluateAll((images) => images.map((image) => [image.getAttribute('loading'), image.getAttribute('fetchpriority')]));
-    expect(loading.slice(0, 4)).toEqual([
-      ['eager', 'high'],
-      ['eager', 'auto'],
-      ['eager', 'auto'],
-      ['eager', 'auto'],
+    const loading = () =>
+      covers(page).evaluateAll((images) => images.map((image) => [image.getAttribute('loading'), image.getAttribute('fetchpriority'), image.hasAttribute('src')]));
+    const first = await loading();
+    expect(first.slice(0, 4)).toEqual([
+      ['eager', 'high', true],
+      ['eager', 'auto', true],
+      ['eager', 'auto', true],
+      ['eager', 'auto', true],
     ]);
-    expect(loading.slice(4).every(([lazy]) => lazy === 'lazy')).toBe(true);
-    // The video list went before the covers and the backgrounds, the big pictures of the screen.
+    // The covers off screen are not even asked for until the first screen is drawn, then lazily.
+    expect(first.length).toBeGreaterThan(4);
+    expect(first.slice(4).every(([lazy, , src]) => lazy === 'lazy' && !src)).toBe(true);
+    expect(heldCovers).toHaveLength(4);
+    // The video list went before any picture: it is asked for before the screens are built.
     const list = asked.indexOf('/v1/video/video_list');
     expect(list).toBeGreaterThan(-1);
-    expect(asked.slice(0, list).filter((path) => path.startsWith('/media/') || path.includes('/bg-'))).toEqual([]);
+    expect(asked.slice(0, list).filter((path) => path.startsWith('/media/') || path.startsWith('/static/'))).toEqual([]);
     expect(asked).toContain('/static/bg-green-plant.png');
     expect(asked.filter((path) => HIDDEN_BACKGROUNDS.includes(path))).toEqual([]);
 
     for (const route of heldCovers.splice(0)) await route.continue();
     await page.unroute('**/media/covers/**');
     await expect.poll(() => asked.filter((path) => HIDDEN_BACKGROUNDS.includes(path)).sort()).toEqual([...HIDDEN_BACKGROUNDS].sort());
+    expect((await loading()).every(([, , src]) => src)).toBe(true);
     await expect.poll(() => covers(page).first().evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)).toBe(true);
     await screenshot(page, `home-first-screen-${size}`);
     await context.close();

@@ -18,6 +18,7 @@ import type {
   Version,
   Video,
 } from '@yc/common/wire';
+import { platform } from '../platform/index.ts';
 import { apiGet, apiPost } from '../utils/request.ts';
 import { logger } from '../utils/logger.ts';
 import type { Reads } from './wire.ts';
@@ -62,8 +63,35 @@ function listOr<T>(answer: unknown, what: string): T[] {
   return [];
 }
 
-export function getVideoList(query: VideoListQuery): Promise<PageAnswer<VideoRecord>> {
+/** How long a page asked for ahead waits for the screen that wanted it; after that it is asked anew. */
+export const AHEAD_KEPT_MS = 10_000;
+
+/** Pages of the video list asked for before the screen that shows them was built, by query. */
+const pagesAhead = new Map<string, { answer: Promise<PageAnswer<VideoRecord>>; askedAt: number }>();
+
+function askVideoList(query: VideoListQuery): Promise<PageAnswer<VideoRecord>> {
   return apiGet<PageAnswer<VideoRecord>>('/v1/video/video_list', defined({ ...query }));
+}
+
+/**
+ * Asks for a page of the video list now, while the screen that will show it
+ * is still being built (the first screen, as the app starts), so the request
+ * travels meanwhile; that screen's `getVideoList` of the same query, within
+ * `AHEAD_KEPT_MS`, takes this answer instead of asking again.
+ */
+export function getVideoListAhead(query: VideoListQuery): void {
+  const answer = askVideoList(query);
+  // Whoever takes it hears of a failure; one that nobody takes is no fault.
+  answer.catch(() => {});
+  pagesAhead.set(JSON.stringify(query), { answer, askedAt: platform().timers.now() });
+}
+
+export function getVideoList(query: VideoListQuery): Promise<PageAnswer<VideoRecord>> {
+  const key = JSON.stringify(query);
+  const ahead = pagesAhead.get(key);
+  pagesAhead.delete(key);
+  if (ahead && platform().timers.now() - ahead.askedAt < AHEAD_KEPT_MS) return ahead.answer;
+  return askVideoList(query);
 }
 
 /** A video's seasons; an answer that is not a list counts as no seasons. */

@@ -154,7 +154,7 @@ async function send(description: RequestDescription): Promise<{ statusCode: numb
     headers.sign = generateSignature(headers, method === 'GET' ? (data ?? {}) : {}, data ?? {});
   }
   const url = description.url.startsWith('/') ? serviceConfig.baseURL + description.url : description.url;
-  logger.log('🚀 API请求:', url, method, loggable(data), new Date(platform().timers.now()).toLocaleString());
+  if (logger.tracing()) logger.log('🚀 API请求:', url, method, loggable(data), new Date(platform().timers.now()).toLocaleString());
 
   try {
     const response = await platform().http.request({ url, method, headers, data, timeoutMs: serviceConfig.timeout });

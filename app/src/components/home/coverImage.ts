@@ -27,3 +27,12 @@ export const COVERS_ON_FIRST_SCREEN = 4;
 export function coverLoading(index: number): { loading: 'eager' | 'lazy'; fetchpriority: 'high' | 'auto' } {
   return { loading: index < COVERS_ON_FIRST_SCREEN ? 'eager' : 'lazy', fetchpriority: index === 0 ? 'high' : 'auto' };
 }
+
+/**
+ * Whether the cover of the card at `index` is not asked for yet: the browser
+ * fetches lazy pictures near the screen too, and those would share the link
+ * with the first screen's own, so the covers off screen wait until it is drawn.
+ */
+export function coverWaits(index: number, firstScreenDrawn: boolean): boolean {
+  return index >= COVERS_ON_FIRST_SCREEN && !firstScreenDrawn;
+}

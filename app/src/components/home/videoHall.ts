@@ -48,6 +48,8 @@ export interface VideoHallState {
   scrollLeft: number;
   status: ListStatus;
   errorMessage: string;
+  /** The hall's first screen has been drawn (see `onFirstScreen`); the covers off screen wait for it. */
+  firstScreenDrawn: boolean;
 }
 
 export interface VideoHallOptions {
@@ -86,6 +88,11 @@ export interface VideoHall {
   dispose(): void;
 }
 
+/** The video list query of a hall's page; the song hall has no level. */
+export function pageQuery(kind: HallKind, level: number, page: number): VideoListQuery {
+  return kind === 'animation' ? { type: 0, level, page, size: HALL_PAGE_SIZE } : { type: 1, page, size: HALL_PAGE_SIZE };
+}
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -112,6 +119,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     scrollLeft: 0,
     status: 'loading',
     errorMessage: '',
+    firstScreenDrawn: false,
   });
 
   /** Bumped by every reset; an answer carrying an older number is dropped. */
@@ -125,11 +133,10 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
   let networkListener: Unsubscribe | null = null;
   let stopForegroundRetry: Unsubscribe | null = null;
   let disposed = false;
-  let firstScreenDrawn = false;
 
   function firstScreen(): void {
-    if (firstScreenDrawn || disposed) return;
-    firstScreenDrawn = true;
+    if (state.firstScreenDrawn || disposed) return;
+    state.firstScreenDrawn = true;
     options.onFirstScreen?.();
   }
 
@@ -188,10 +195,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
       state.errorMessage = '';
     }
     state.loading = true;
-    const query: VideoListQuery =
-      kind === 'animation'
-        ? { type: 0, level: state.currentLevel ?? 1, page, size: HALL_PAGE_SIZE }
-        : { type: 1, page, size: HALL_PAGE_SIZE };
+    const query = pageQuery(kind, state.currentLevel ?? 1, page);
     let answer: unknown;
     try {
       answer = await fetchPage(query);

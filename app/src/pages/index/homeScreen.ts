@@ -1,4 +1,6 @@
 import { reactive, readonly } from 'vue';
+import { getVideoListAhead } from '../../api/content.ts';
+import { LEVELS, pageQuery } from '../../components/home/videoHall.ts';
 import { navigateTo } from '../../frame/navigation.ts';
 import { platform } from '../../platform/index.ts';
 import type { Timers, Unsubscribe } from '../../platform/types.ts';
@@ -22,6 +24,22 @@ export const TABS: readonly Tab[] = (
     ['word', '词句馆', '/static/bg-purple-plant.png'],
   ] as const
 ).map(([key, label, background], index) => ({ key, label, background, icon: `/static/home-tab-${key}.png`, index }));
+
+/**
+ * Asks for the first page of the hall the home screen opens on (the
+ * animation hall, level 1) as the app starts, before the screens are built,
+ * so that it travels while they are; the hall takes its answer. Offline the
+ * hall waits for a network itself and nothing is asked here.
+ */
+export async function askFirstScreenAhead(): Promise<void> {
+  try {
+    if ((await platform().network.getNetworkType()) === 'none') return;
+  } catch (error) {
+    logger.warn('获取网络状态失败:', error);
+    return;
+  }
+  getVideoListAhead(pageQuery('animation', LEVELS[0]!.value, 1));
+}
 
 export const BACKGROUND_FADE_MS = 800;
 export const STARTUP_OVERLAY_MS = 100;
