@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { castGateway } from './api/castGateway.ts';
 import { mintSimulatedCarrierToken } from './api/devCarrier.ts';
 import App from './frame/App.vue';
 import { pageStack } from './frame/navigation.ts';
@@ -6,7 +7,7 @@ import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import './frame/global.css';
 
-installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken } }));
+installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken }, castGateway }));
 pageStack().start();
 createApp(App).mount('#app');
 // The launch screen stays until the first page has painted.

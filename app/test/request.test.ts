@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError, apiGet, apiPost, parseUploadResponse } from '../src/utils/request.ts';
+import { ApiError, apiGet, apiPost, apiRequest, parseUploadResponse } from '../src/utils/request.ts';
 import { serverClock } from '../src/utils/timeSync.ts';
 import { freshPlatform } from './setup.ts';
 
@@ -54,6 +54,15 @@ describe('API client outcomes', () => {
     expect(fake.storage.get('token')).toBe(cleared ? undefined : 'tok');
     expect(fake.storage.get('currentRole')).toEqual(cleared ? undefined : { id: 2 });
     expect(fake.storage.get('tokenExpireTime')).toBe(1);
+  });
+
+  it('a quiet request shows no toast for a lost connection or an HTTP error, but still for a rejected session', async () => {
+    const fake = loggedInPlatform();
+    fake.http.answer({ transportError: 'ECONNREFUSED' }, { statusCode: 502, data: '' }, { statusCode: 401, data: {} });
+    for (const code of ['NETWORK_ERROR', 502, 401]) {
+      expect((await outcome(apiRequest({ url: '/v1/x', quiet: true }))).error?.code).toBe(code);
+    }
+    expect(fake.feedback.toastTitles).toEqual(['登录已过期，请重新登录']);
   });
 
   it('a business error carries the envelope as data', async () => {

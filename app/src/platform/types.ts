@@ -230,9 +230,12 @@ export interface PluginRegistry {
   require<T = unknown>(name: string): T | null;
 }
 
+/** Android's runtime permissions and Wi-Fi multicast lock; other hosts grant at once and hold nothing. */
 export interface Permissions {
-  request(name: string): Promise<boolean>;
-  acquireMulticastLock(): Promise<boolean>;
+  /** Asks for every permission named at once; resolves with those granted. */
+  request(names: readonly string[]): Promise<string[]>;
+  /** Takes the Wi-Fi multicast lock under `tag`; resolves with whether one is now held. */
+  acquireMulticastLock(tag: string): Promise<boolean>;
   releaseMulticastLock(): Promise<void>;
 }
 

@@ -7,7 +7,9 @@ import { createHashHistory } from './history.ts';
 import { createFetchHttp } from './http.ts';
 import { createBrowserAudio, createBrowserClipboard, createBrowserImagePicker, createBrowserOpener } from './media.ts';
 import { createBrowserNetwork } from './network.ts';
+import { DLNA_PLUGIN } from '../dlna.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
+import { createDlnaStandIn, type CastGatewayClient } from './dlna.ts';
 import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
 import { createBrowserSpeech } from './speech.ts';
 import { createBrowserStorage } from './storage.ts';
@@ -16,12 +18,15 @@ import { createBrowserSystem } from './system.ts';
 export interface BrowserPlatformOptions {
   /** Where the one-click login stand-in gets its carrier tokens. */
   simulatedCarrier?: SimulatedCarrierClient;
+  /** The service's cast gateway, through which the DLNA stand-in finds and drives TVs. */
+  castGateway?: CastGatewayClient;
 }
 
 /** The plugins a phone would bring, as stand-ins of our own. */
 function browserPlugins(options: BrowserPlatformOptions) {
   const registry = createPluginRegistry();
   if (options.simulatedCarrier) registry.register(NIRVANA_PNS_PLUGIN, createNirvanaPnsStandIn(options.simulatedCarrier));
+  if (options.castGateway) registry.register(DLNA_PLUGIN, createDlnaStandIn(options.castGateway));
   return registry;
 }
 
@@ -40,8 +45,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     opener: createBrowserOpener(),
     plugins: browserPlugins(options),
     permissions: {
-      request: () => Promise.resolve(true),
-      acquireMulticastLock: () => Promise.resolve(true),
+      // A browser has no runtime permissions to ask for and no lock that discovery needs.
+      request: (names) => Promise.resolve([...names]),
+      acquireMulticastLock: () => Promise.resolve(false),
       releaseMulticastLock: () => Promise.resolve(),
     },
     display: createBrowserDisplay(),

@@ -15,6 +15,7 @@ import {
   type Network,
   type NetworkStatus,
   type NetworkType,
+  type Permissions,
   type DeviceControls,
   type Platform,
   type Rect,
@@ -406,6 +407,39 @@ export class FakeHistory implements HistoryHost {
   }
 }
 
+/** Permissions granted or refused as the test says, and the multicast lock's history. */
+export class FakePermissions implements Permissions {
+  /** Each request, as the list of names asked for together. */
+  readonly requests: string[][] = [];
+  /** Permissions refused; every other one is granted. */
+  readonly refused = new Set<string>();
+  /** When set, requests reject with it. */
+  requestError: Error | null = null;
+  /** Whether a lock can be had (false: no Wi-Fi service). */
+  lockAvailable = true;
+  lockHeld = false;
+  readonly lockTags: string[] = [];
+  releases = 0;
+
+  request(names: readonly string[]): Promise<string[]> {
+    this.requests.push([...names]);
+    if (this.requestError) return Promise.reject(this.requestError);
+    return Promise.resolve(names.filter((name) => !this.refused.has(name)));
+  }
+
+  acquireMulticastLock(tag: string): Promise<boolean> {
+    this.lockTags.push(tag);
+    this.lockHeld = this.lockAvailable;
+    return Promise.resolve(this.lockHeld);
+  }
+
+  releaseMulticastLock(): Promise<void> {
+    this.releases += 1;
+    this.lockHeld = false;
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   http: FakeHttp;
@@ -416,6 +450,7 @@ export interface FakePlatform extends Platform {
   speech: FakeSpeech;
   history: FakeHistory;
   device: FakeDeviceControls;
+  permissions: FakePermissions;
   /** What `display.measure` answers for each element handle; anything else measures as null. */
   rects: Map<unknown, Rect>;
   /** Orientation locks asked for, in order. */
@@ -473,11 +508,7 @@ export function createFakePlatform(
       },
     },
     plugins: createPluginRegistry(),
-    permissions: {
-      request: () => Promise.resolve(true),
-      acquireMulticastLock: () => Promise.resolve(true),
-      releaseMulticastLock: () => Promise.resolve(),
-    },
+    permissions: new FakePermissions(),
     display: {
       lockOrientation: (orientation) => {
         fake.orientationLocks.push(orientation);
