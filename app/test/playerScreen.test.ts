@@ -5,6 +5,7 @@ import type { EpisodeDetail, FavoriteToggle, VersionRecord } from '../src/api/co
 import { CAPTION_SETTINGS_KEY, mergeCaptionSettings } from '../src/components/player/captionSettings.ts';
 import {
   PLAYER_ERROR_TEXT,
+  CAST_SEEK_SETTLE_MS,
   TOASTS,
   createPlayerScreen,
   parseEpisodeId,
@@ -29,7 +30,11 @@ const device: CastDevice = { udn: 'uuid:tv-1', name: '客厅电视', ip: '192.16
 let fake: FakePlatform;
 let backs: number;
 let casts: CastEvent[];
-let player: { pause: ReturnType<typeof vi.fn<() => void>>; seekToTime: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>> };
+let player: {
+  pause: ReturnType<typeof vi.fn<() => void>>;
+  seekToTime: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>>;
+  followPosition: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>>;
+};
 let screen: PlayerScreen;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -61,7 +66,11 @@ beforeEach(() => {
   fake = freshPlatform();
   backs = 0;
   casts = [];
-  player = { pause: vi.fn<() => void>(), seekToTime: vi.fn<(timeMs: number, index?: number) => void>() };
+  player = {
+    pause: vi.fn<() => void>(),
+    seekToTime: vi.fn<(timeMs: number, index?: number) => void>(),
+    followPosition: vi.fn<(timeMs: number, index?: number) => void>(),
+  };
 });
 afterEach(() => {
   screen?.dispose();
@@ -283,7 +292,7 @@ describe('favourites', () => {
 });
 
 describe('casting', () => {
-  it('the cast button builds the cast info and, without a dialog yet, says so kindly', async () => {
+  it('the cast button builds the cast info and shows the dialog; its close hides it', async () => {
     const view = await opened();
     view.onVersionChange(version(77));
     view.onFullscreenChangeTv();
@@ -294,13 +303,6 @@ describe('casting', () => {
       duration: 16880,
       episodeId: 3001,
     });
-    expect(view.state.isShowCastModal).toBe(false);
-    expect(fake.feedback.toasts).toEqual([{ title: TOASTS.castComingSoon, icon: 'none' }]);
-  });
-
-  it('with a dialog, the cast button shows it and its close hides it', async () => {
-    const view = await opened({ hasCastDialog: true });
-    view.onFullscreenChangeTv();
     expect(view.state.isShowCastModal).toBe(true);
     view.onCastClose();
     expect(view.state.isShowCastModal).toBe(false);
@@ -310,7 +312,7 @@ describe('casting', () => {
     const heard: Array<[string, unknown]> = [];
     fake.events.on('castingStart', (payload) => heard.push(['castingStart', payload]));
     fake.events.on('castingStop', (payload) => heard.push(['castingStop', payload]));
-    const view = await opened({ hasCastDialog: true });
+    const view = await opened();
     view.onFullscreenChangeTv();
     await view.onCastingStart({ device, video: { title: 'x', url: '', poster: '', duration: 0, episodeId: 1 } });
     expect(view.state.castingDevice).toEqual(device);
@@ -350,5 +352,88 @@ describe('casting', () => {
     expect(view.state.castingDevice).toEqual(device);
     expect(player.pause).toHaveBeenCalled();
     expect(fake.feedback.toastTitles).toEqual(['正在投屏到 客厅电视']);
+  });
+});
+
+describe('the caption remote while casting', () => {
+  // The fixture's captions: 1 from 0 to 1500 ms, 2 from 2000 to 3500 ms.
+  const playing = (position: number, state = 'PLAYING') => ({ state, currentTime: position / 1000, duration: 16.88, position, volume: 50 });
+  let seeks: number[];
+
+  async function castingScreen(seekCast: (ms: number) => Promise<void> = (ms) => (seeks.push(ms), Promise.resolve())) {
+    seeks = [];
+    const view = await opened({ seekCast });
+    await view.onCastingStart({ device, video: {} });
+    return view;
+  }
+
+  it('the TV’s position moves the highlight and the player’s bar; the video here is left alone', async () => {
+    const view = await castingScreen();
+    view.onCastStatus(playing(2400));
+    expect(view.state.currentTime).toBe(2400);
+    expect(view.state.currentSentenceIndex).toBe(1);
+    expect(player.followPosition).toHaveBeenLastCalledWith(2400, 1);
+    view.onCastStatus(playing(1000));
+    expect(view.state.currentSentenceIndex).toBe(0);
+    // Between two sentences the last one stays highlighted.
+    view.onCastStatus(playing(1800));
+    expect(view.state.currentSentenceIndex).toBe(0);
+    view.onCastStatus(playing(1700, 'PAUSED'));
+    expect(view.state.currentTime).toBe(1700);
+    // Reports of the local video no longer count.
+    view.onTimeUpdate(9000);
+    expect(view.state.currentTime).toBe(1700);
+    expect(player.seekToTime).not.toHaveBeenCalled();
+  });
+
+  it('a tap on a caption and a sentence step send the TV to the sentence instead of seeking the video', async () => {
+    const view = await castingScreen();
+    view.onCaptionClick(caption(2, 2000), 1);
+    view.onSentenceChange(0);
+    expect(seeks).toEqual([2000, 0]);
+    expect(player.seekToTime).not.toHaveBeenCalled();
+    expect(view.state.currentSentenceIndex).toBe(0);
+  });
+
+  it('after a seek, stale reports of the TV do not pull the highlight back, and a whole-second landing keeps the sentence', async () => {
+    const view = await castingScreen();
+    view.onCastStatus(playing(300));
+    view.onCaptionClick({ ...caption(2, 2600), end_time: 4000 }, 1);
+    view.onCastStatus(playing(1200)); // read before the TV moved
+    expect(view.state.currentSentenceIndex).toBe(1);
+    expect(view.state.currentTime).toBe(2600);
+    view.onCastStatus(playing(2000)); // landed on the whole second before the sentence
+    expect([view.state.currentSentenceIndex, view.state.currentTime]).toEqual([1, 2000]);
+    view.onCastStatus(playing(3000));
+    expect(view.state.currentSentenceIndex).toBe(1);
+  });
+
+  it('a TV that never arrives is followed again after a while', async () => {
+    const view = await castingScreen();
+    view.onCaptionClick(caption(2, 2000), 1);
+    view.onCastStatus(playing(600));
+    expect(view.state.currentSentenceIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(CAST_SEEK_SETTLE_MS);
+    view.onCastStatus(playing(700));
+    expect(view.state.currentSentenceIndex).toBe(0);
+  });
+
+  it('a seek the TV refuses is toasted', async () => {
+    const view = await castingScreen(() => Promise.reject(new Error('701')));
+    view.onSentenceChange(1);
+    await settle();
+    expect(fake.feedback.toastTitles.at(-1)).toBe(TOASTS.castSeekFailed);
+    expect(view.state.currentSentenceIndex).toBe(1);
+  });
+
+  it('when the cast ends the video here waits where the TV was', async () => {
+    const view = await castingScreen();
+    view.onCastStatus(playing(2400));
+    await view.onCastingStop();
+    expect(player.seekToTime).toHaveBeenCalledWith(2400, 1);
+    view.onTimeUpdate(2500);
+    expect(view.state.currentTime).toBe(2500);
+    view.onCastStatus(playing(9000));
+    expect(view.state.currentTime).toBe(2500);
   });
 });

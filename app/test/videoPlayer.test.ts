@@ -524,3 +524,37 @@ describe('cleanup', () => {
     expect(setup.events).toEqual([['back', undefined]]);
   });
 });
+
+describe('while the episode plays on a TV', () => {
+  it('the video stays paused and still: no start tries, no autoplay, and sentence steps only move what the player shows', async () => {
+    const setup = makePlayer({ subtitles: CAPTIONS });
+    await playing(setup);
+    setup.props.casting = true;
+    setup.player.pause();
+    setup.player.handleBridgeEvent('pause', {});
+    setup.clear();
+
+    // A reload's autoplay starts the element by itself: it is paused again at once.
+    setup.player.handleBridgeEvent('play', {});
+    expect(setup.commands).toEqual(['pause']);
+    expect(setup.player.state.isPlaying).toBe(false);
+    setup.player.handleBridgeEvent('canplay', {});
+    await vi.advanceTimersByTimeAsync(1000);
+    setup.player.play();
+    expect(setup.commands).toEqual(['pause']);
+    expect(fake.feedback.toastTitles.at(-1)).toBe('正在电视上播放，可在投屏窗口暂停或停止');
+
+    setup.clear();
+    setup.player.followPosition(2700, 1);
+    expect([setup.player.state.currentTime, setup.player.state.currentSentenceIndex]).toEqual([2.7, 1]);
+    setup.player.nextSentence();
+    expect(setup.named('sentence-change')).toEqual([2]);
+    expect(setup.player.state.currentTime).toBe(4.6);
+    expect(setup.commands).toEqual([]);
+
+    // Once the cast is over the screen puts the video where the TV was.
+    setup.props.casting = false;
+    setup.player.seekToTime(5000, 2);
+    expect(setup.commands).toEqual([['seek', 5]]);
+  });
+});

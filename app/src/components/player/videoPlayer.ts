@@ -23,6 +23,11 @@ export interface VideoPlayerInputs {
   versions: readonly VersionRecord[];
   /** In playing order; times in milliseconds. */
   subtitles: readonly CaptionRecord[];
+  /**
+   * The episode plays on a TV: the video stays paused where it is, and the
+   * player only shows the TV's position (`followPosition`).
+   */
+  casting?: boolean;
 }
 
 /** The component's events and their payloads (times in milliseconds). */
@@ -103,6 +108,7 @@ const BRIGHTNESS_FALLBACK = 0.5;
 const VOLUME_FALLBACK = 0.7;
 
 export const LOAD_FAILED_TEXT = '视频加载失败';
+export const CASTING_TEXT = '正在电视上播放，可在投屏窗口暂停或停止';
 
 const initialState = (): VideoPlayerState => ({
   currentVideoUrl: '',
@@ -162,6 +168,8 @@ export interface VideoPlayer {
   retry(): void;
   /** For the player screen: seeks to `ms` and, for an index of 0 or more, makes it the current sentence. */
   seekToTime(ms: number, index?: number): void;
+  /** For the player screen while casting: shows the TV's position and sentence without touching the video. */
+  followPosition(ms: number, index?: number): void;
   handleBridgeEvent(name: string, payload?: unknown): void;
   /** Pauses and resets; raises nothing and leaves brightness and volume as they are. */
   cleanup(): void;
@@ -227,6 +235,10 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   // ------------------------------------------------------------ playback
 
   function play(): boolean {
+    if (options.inputs().casting) {
+      toast(CASTING_TEXT);
+      return false;
+    }
     if (state.loadFailed) {
       retry();
       return true;
@@ -264,6 +276,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
    * A try that comes after the child paused leaves the pause alone.
    */
   function startTry(): void {
+    if (options.inputs().casting) return;
     if (!state.currentVideoUrl || state.isPlaying || state.loadFailed || !playWanted) return;
     if (!play()) return holdControls();
     timers.later(() => {
@@ -276,7 +289,8 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   }
 
   function seekBridge(seconds: number): void {
-    options.bridge()?.seek(seconds);
+    // While casting, sentence steps move only what the player shows; the screen sends the TV there.
+    if (!options.inputs().casting) options.bridge()?.seek(seconds);
     state.currentTime = seconds;
   }
 
@@ -402,7 +416,8 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   }
 
   function seekToTime(ms: number, index = -1): void {
-    seekBridge(ms / 1000);
+    options.bridge()?.seek(ms / 1000);
+    state.currentTime = ms / 1000;
     if (index >= 0) state.currentSentenceIndex = index;
   }
 
@@ -457,6 +472,8 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     const detail = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
     switch (name) {
       case 'play':
+        // The element may start by itself (autoplay after a reload) while the TV plays the episode.
+        if (options.inputs().casting) return pause();
         state.isPlaying = true;
         playWanted = true;
         showControlsForAWhile();
@@ -662,6 +679,10 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     },
     retry,
     seekToTime,
+    followPosition(ms, index = -1) {
+      state.currentTime = Math.max(0, ms) / 1000;
+      if (index >= 0) state.currentSentenceIndex = index;
+    },
     handleBridgeEvent,
     cleanup,
     dispose() {

@@ -3,11 +3,13 @@
  * them to the video player, and relays between the player and the tabs (time
  * and sentence down, caption taps up as seeks). It also owns the caption
  * settings, the favourites toasts, the report dialog's visibility and the
- * casting steps.
+ * casting steps. While a cast runs the TV's position drives the captions, and
+ * sentence steps and caption taps seek the TV: the phone is the caption remote.
  */
 import { reactive, readonly } from 'vue';
 import { getEpisodeCaptions, type CaptionRecord, type CaptionsQuery } from '../../api/captions.ts';
 import { recordCastEvent, type CastEvent } from '../../api/cast.ts';
+import type { CastVideoInfo } from '../../components/cast/castScreenModal.ts';
 import {
   getEpisode,
   getEpisodeVersions,
@@ -26,6 +28,7 @@ import {
 import { navigateBack } from '../../frame/navigation.ts';
 import { platform } from '../../platform/index.ts';
 import type { Timers } from '../../platform/types.ts';
+import { dlnaService, type PlayStatus } from '../../services/dlnaService.ts';
 import { logger } from '../../utils/logger.ts';
 
 export type PlayerStatus = 'loading' | 'content' | 'empty' | 'error';
@@ -53,8 +56,17 @@ export const TOASTS = {
   favoriteFailed: '操作失败',
   castingStopped: '投屏已停止',
   castingTo: '正在投屏到 ',
-  castComingSoon: '投屏功能马上就来，敬请期待～',
+  castSeekFailed: '电视没有跳到这一句，请再试一次',
 } as const;
+
+/**
+ * After a seek sent to the TV, its reports are not followed until it is seen
+ * near the target (or this long has passed), so the highlight does not jump
+ * back to where the TV was a moment ago.
+ */
+export const CAST_SEEK_SETTLE_MS = 4000;
+/** A TV seeks to whole seconds: a position this far before the target counts as arrived. */
+const CAST_SEEK_EARLY_MS = 1000;
 
 export interface EpisodeInfo {
   id: number | null;
@@ -70,25 +82,19 @@ export interface CastDevice {
   [field: string]: unknown;
 }
 
-/** What the cast dialog casts. */
-export interface CastVideoInfo {
-  title: string;
-  url: string;
-  poster: string;
-  /** Milliseconds. */
-  duration: number;
-  episodeId: number | null;
-}
+export type { CastVideoInfo };
 
 export interface CastingStartPayload {
   device: CastDevice;
-  video: CastVideoInfo;
+  video: Partial<CastVideoInfo>;
 }
 
-/** The two operations the screen calls on the video player. */
+/** The operations the screen calls on the video player. */
 export interface PlayerHandle {
   pause(): void;
   seekToTime(timeMs: number, captionIndex?: number): void;
+  /** Shows a position that plays elsewhere (the TV), without touching the video. */
+  followPosition(timeMs: number, captionIndex?: number): void;
 }
 
 export interface PlayerScreenState {
@@ -130,15 +136,12 @@ export interface PlayerScreenOptions {
   toggleFavorite?: (toggle: FavoriteToggle) => Promise<unknown>;
   /** @default recordCastEvent of the cast API */
   recordCast?: (event: CastEvent) => Promise<unknown>;
+  /** Seeks the cast that runs; @default seekVideo of the cast service */
+  seekCast?: (timeMs: number) => Promise<void>;
   /** @default navigateBack of the page stack */
   back?: () => void;
   /** @default the platform's timers */
   timers?: Timers;
-  /**
-   * Whether the view has a cast dialog to show; without one the cast button
-   * answers with a toast instead. @default false
-   */
-  hasCastDialog?: boolean;
 }
 
 export interface PlayerScreen {
@@ -169,6 +172,8 @@ export interface PlayerScreen {
   onCastClose(): void;
   onCastingStart(payload: CastingStartPayload): Promise<void>;
   onCastingStop(): Promise<void>;
+  /** Every reading of the renderer, from the cast dialog. */
+  onCastStatus(status: PlayStatus): void;
   dispose(): void;
 }
 
@@ -201,6 +206,7 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
   const fetchCaptions = options.fetchCaptions ?? getEpisodeCaptions;
   const toggleFavorite = options.toggleFavorite ?? setFavorite;
   const recordCast = options.recordCast ?? recordCastEvent;
+  const seekCast = options.seekCast ?? ((timeMs: number) => dlnaService.seekVideo(timeMs));
   const back = options.back ?? navigateBack;
 
   const state = reactive<PlayerScreenState>({
@@ -228,6 +234,10 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
   const timers = () => options.timers ?? platform().timers;
   let player: PlayerHandle | null = null;
   let slowLoading: unknown = null;
+  /** A seek sent to the TV that its reports have not caught up with yet. */
+  let castSeek: { targetMs: number; index: number; since: number } | null = null;
+  /** Where the TV was last seen, for the player to go on from when the cast ends. */
+  let castPosition: number | null = null;
   /** Bumped by each load; an answer of an older load is dropped. */
   let loadRun = 0;
   let disposed = false;
@@ -274,6 +284,30 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
       // Casting goes on whether or not the service heard of it.
       logger.error('记录投屏事件失败:', action, device.udn, error);
     }
+  }
+
+  /** The first caption that holds the position, both ends included; -1 for none. */
+  function captionHolding(ms: number): number {
+    return state.subtitles.findIndex((caption) => caption.start_time <= ms && ms <= caption.end_time);
+  }
+
+  /** The captions and the player's bar show where the TV is. */
+  function showCastPosition(ms: number, index: number): void {
+    castPosition = ms;
+    state.currentTime = ms;
+    if (index >= 0) state.currentSentenceIndex = index;
+    player?.followPosition(ms, index);
+  }
+
+  /** Sends the TV to a sentence; the screen shows it there at once. */
+  function seekCastTo(index: number, startMs: number): void {
+    castSeek = { targetMs: startMs, index, since: timers().now() };
+    showCastPosition(startMs, index);
+    seekCast(startMs).catch((error: unknown) => {
+      logger.error('投屏跳转失败:', startMs, error);
+      castSeek = null;
+      if (!disposed) toast(TOASTS.castSeekFailed, 'none');
+    });
   }
 
   /** The player's own list; without it the player works without sentence navigation. */
@@ -367,10 +401,18 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     },
 
     onTimeUpdate(timeMs) {
+      // While casting the TV's position is the one that counts.
+      if (state.castingDevice) return;
       state.currentTime = timeMs;
     },
 
     onSentenceChange(index) {
+      // While casting the video here stands still, so a sentence step is the child's remote: the TV goes there.
+      if (state.castingDevice) {
+        const caption = state.subtitles[index];
+        if (caption) seekCastTo(index, caption.start_time);
+        return;
+      }
       state.currentSentenceIndex = index;
     },
 
@@ -380,11 +422,7 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
 
     onFullscreenChangeTv() {
       state.castVideoInfo = castVideoInfo();
-      if (options.hasCastDialog) {
-        state.isShowCastModal = true;
-        return;
-      }
-      toast(TOASTS.castComingSoon, 'none');
+      state.isShowCastModal = true;
     },
 
     onDurationLoaded(durationMs) {
@@ -401,7 +439,9 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
 
     onCaptionClick(caption, index) {
       state.currentSentenceIndex = index;
-      player?.seekToTime(caption.start_time, index);
+      // While casting the tap sends the TV there; the video here stays paused.
+      if (state.castingDevice) seekCastTo(index, caption.start_time);
+      else player?.seekToTime(caption.start_time, index);
     },
 
     async onFavoriteToggle(payload) {
@@ -425,6 +465,8 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
 
     async onCastingStart({ device }) {
       state.castingDevice = device;
+      castSeek = null;
+      castPosition = null;
       await record(device, 'start');
       player?.pause();
       platform().events.emit('castingStart', { device, video: state.castVideoInfo });
@@ -436,8 +478,28 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
       const device = state.castingDevice;
       if (device) await record(device, 'stop');
       state.castingDevice = null;
+      // The player goes on from where the TV was, when the child presses play.
+      if (castPosition !== null) player?.seekToTime(castPosition, state.currentSentenceIndex);
+      castSeek = null;
+      castPosition = null;
       platform().events.emit('castingStop');
       toast(TOASTS.castingStopped, 'success');
+    },
+
+    onCastStatus(status) {
+      if (!state.castingDevice || (status.state !== 'PLAYING' && status.state !== 'PAUSED')) return;
+      const ms = status.position;
+      if (castSeek) {
+        const arrived = ms >= castSeek.targetMs - CAST_SEEK_EARLY_MS && ms <= castSeek.targetMs + CAST_SEEK_SETTLE_MS;
+        if (!arrived && timers().now() - castSeek.since < CAST_SEEK_SETTLE_MS) return;
+        // Seeks land on whole seconds: until the sentence itself begins, it stays the one shown.
+        if (arrived && ms < castSeek.targetMs) {
+          showCastPosition(ms, castSeek.index);
+          return;
+        }
+        castSeek = null;
+      }
+      showCastPosition(ms, captionHolding(ms));
     },
 
     dispose() {
