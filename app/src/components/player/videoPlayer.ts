@@ -71,6 +71,11 @@ export interface VideoPlayerState {
   isBuffering: boolean;
   /** The media failed (missing, unplayable, or stalled for good); the player offers a retry. */
   loadFailed: boolean;
+  /**
+   * Playback was asked for (autoplay, a play) and not paused, refused or ended
+   * since: a stall counts against the media, and the view shows no play button.
+   */
+  wantsPlayback: boolean;
 }
 
 export const SPEEDS = [0.5, 1, 1.5, 2, 3] as const;
@@ -129,6 +134,7 @@ const initialState = (): VideoPlayerState => ({
   currentVolume: 1,
   isBuffering: false,
   loadFailed: false,
+  wantsPlayback: false,
 });
 
 export interface VideoPlayerOptions {
@@ -186,8 +192,6 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   const timers = new TimerSet();
   let controlsTimer: unknown = null;
   let stallTimer: unknown = null;
-  /** Playback was asked for and not paused since: a stall then counts against the media. */
-  let playWanted = false;
   /** Where a retry resumes once the media has loaded again. */
   let resumeAt = 0;
   /** The user moved brightness or volume before the first reading arrived; the reading is dropped. */
@@ -253,7 +257,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       return false;
     }
     try {
-      playWanted = true;
+      state.wantsPlayback = true;
       bridge.play();
       return true;
     } catch (error) {
@@ -264,7 +268,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   }
 
   function pause(): void {
-    playWanted = false;
+    state.wantsPlayback = false;
     disarmStall();
     options.bridge()?.pause();
   }
@@ -277,7 +281,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
    */
   function startTry(): void {
     if (options.inputs().casting) return;
-    if (!state.currentVideoUrl || state.isPlaying || state.loadFailed || !playWanted) return;
+    if (!state.currentVideoUrl || state.isPlaying || state.loadFailed || !state.wantsPlayback) return;
     if (!play()) return holdControls();
     timers.later(() => {
       // The "play" event was missed, but the position moves.
@@ -300,7 +304,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     if (stallTimer !== null || state.loadFailed) return;
     stallTimer = timers.later(() => {
       stallTimer = null;
-      if (state.isBuffering && playWanted) fail('媒体长时间没有数据:');
+      if (state.isBuffering && state.wantsPlayback) fail('媒体长时间没有数据:');
     }, STALL_TIMEOUT_MS);
   }
 
@@ -332,7 +336,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     resumeAt = state.currentTime;
     state.loadFailed = false;
     state.isBuffering = true;
-    playWanted = true;
+    state.wantsPlayback = true;
     bridge.reload();
     armStall();
   }
@@ -352,8 +356,8 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     state.currentTime = 0;
     state.duration = 0;
     state.loadFailed = false;
-    state.isBuffering = true;
-    playWanted = true;
+    state.isBuffering = false;
+    state.wantsPlayback = true;
     resumeAt = 0;
     emit('version-change', version);
     timers.later(startTry, START_AFTER_VERSION_MS);
@@ -464,7 +468,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       }, RESTART_AFTER_END_MS);
       return;
     }
-    playWanted = false;
+    state.wantsPlayback = false;
     keepScreenOn(false);
   }
 
@@ -475,7 +479,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
         // The element may start by itself (autoplay after a reload) while the TV plays the episode.
         if (options.inputs().casting) return pause();
         state.isPlaying = true;
-        playWanted = true;
+        state.wantsPlayback = true;
         showControlsForAWhile();
         keepScreenOn(true);
         return;
@@ -513,11 +517,19 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
         state.isPlaying = false;
         state.duration = 0;
         state.isBuffering = true;
-        armStall();
+        if (state.wantsPlayback) armStall();
+        return;
+      case 'playfailed':
+        // The browser will not start without a tap: stand still with the play button, not a spinner.
+        state.wantsPlayback = false;
+        state.isPlaying = false;
+        state.isBuffering = false;
+        disarmStall();
+        holdControls();
         return;
       case 'waiting':
         state.isBuffering = true;
-        if (playWanted) armStall();
+        if (state.wantsPlayback) armStall();
         return;
       case 'ratechange':
         state.playbackRate = finiteOr(detail.playbackRate, state.playbackRate);
@@ -621,7 +633,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     timers.clear();
     controlsTimer = null;
     stallTimer = null;
-    playWanted = false;
+    state.wantsPlayback = false;
     resumeAt = 0;
     touch.reset();
     const { screenWidth, isLargeScreen } = state;
