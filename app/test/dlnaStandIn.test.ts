@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  NO_CAST_TEXT,
-  createDlnaStandIn,
-  type CastGatewayClient,
-  type CastGatewayStatus,
-} from '../src/platform/browser/dlna.ts';
+import type { CastStatus } from '@yc/common/wire';
+import { NO_CAST_TEXT, createDlnaStandIn, type CastGatewayClient } from '../src/platform/browser/dlna.ts';
 import type { DlnaPlayResult, DlnaRawStatus } from '../src/platform/dlna.ts';
 
 const TV = { udn: 'uuid:tv-1', name: 'Test TV', deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1', ip: '10.0.0.2', manufacturer: 'm', model: 'x' };
 
-const reading = (castId: string, overrides: Partial<CastGatewayStatus> = {}): CastGatewayStatus => ({
+const reading = (castId: string, overrides: Partial<CastStatus> = {}): CastStatus => ({
   castId,
   state: 'PLAYING',
   transportState: 'PLAYING',
@@ -23,7 +19,7 @@ const reading = (castId: string, overrides: Partial<CastGatewayStatus> = {}): Ca
 /** A gateway whose status answers the test queues; every call is recorded. */
 function gateway() {
   const calls: Array<[string, ...unknown[]]> = [];
-  const statuses: Array<CastGatewayStatus | Error> = [];
+  const statuses: Array<CastStatus | Error> = [];
   let castNumber = 0;
   const client: CastGatewayClient = {
     search: (wait) => (calls.push(['search', wait]), Promise.resolve({ devices: [TV], searching: !wait })),

@@ -4,8 +4,9 @@
  * signed-in user, so the browser's DLNA stand-in can cast without sockets of
  * its own. Times travel in milliseconds.
  */
-import type { CastGatewayClient, CastGatewayStatus } from '../platform/browser/dlna.ts';
-import { ApiError, apiPost, apiRequest } from '../utils/request.ts';
+import type { CastStatus } from '@yc/common/wire';
+import type { CastGatewayClient } from '../platform/browser/dlna.ts';
+import { ApiError, apiPost, apiRequest, storedToken } from '../utils/request.ts';
 
 export const CAST_GATEWAY_PATHS = {
   search: '/v1/cast/search',
@@ -17,12 +18,19 @@ export const CAST_GATEWAY_PATHS = {
   status: '/v1/cast/status',
 } as const;
 
+/** The gateway serves signed-in users only; a guest learns it here, without a request the service would refuse. */
+export const SIGN_IN_TO_CAST = '登录后才能投屏到电视';
+
+function signedIn<T>(call: () => Promise<T>): Promise<T> {
+  return storedToken() ? call() : Promise.reject(new Error(SIGN_IN_TO_CAST));
+}
+
 const sessionRejected = (error: unknown) => error instanceof ApiError && (error.code === 401 || error.code === 'A10002');
 
-async function castStatus(castId: string): Promise<CastGatewayStatus> {
+async function castStatus(castId: string): Promise<CastStatus> {
   try {
     // Asked every second in the background: a lost connection is the stand-in's to ride out, not a toast each time.
-    return await apiRequest<CastGatewayStatus>({ url: CAST_GATEWAY_PATHS.status, method: 'GET', data: { castId }, quiet: true });
+    return await apiRequest<CastStatus>({ url: CAST_GATEWAY_PATHS.status, method: 'GET', data: { castId }, quiet: true });
   } catch (error) {
     if (!sessionRejected(error)) throw error;
     // Without a login the gateway will not tell this cast's state again.
@@ -34,11 +42,11 @@ async function castStatus(castId: string): Promise<CastGatewayStatus> {
 const done = () => undefined;
 
 export const castGateway: CastGatewayClient = {
-  search: (wait) => apiPost(CAST_GATEWAY_PATHS.search, { wait }),
-  play: (request) => apiPost(CAST_GATEWAY_PATHS.play, { ...request }),
-  pause: (castId) => apiPost(CAST_GATEWAY_PATHS.pause, { castId }).then(done),
-  resume: (castId, positionMs) => apiPost(CAST_GATEWAY_PATHS.resume, { castId, positionMs }).then(done),
-  seek: (castId, positionMs) => apiPost(CAST_GATEWAY_PATHS.seek, { castId, positionMs }).then(done),
-  stop: (castId) => apiPost(CAST_GATEWAY_PATHS.stop, { castId }).then(done),
+  search: (wait) => signedIn(() => apiPost(CAST_GATEWAY_PATHS.search, { wait })),
+  play: (request) => signedIn(() => apiPost(CAST_GATEWAY_PATHS.play, { ...request })),
+  pause: (castId) => signedIn(() => apiPost(CAST_GATEWAY_PATHS.pause, { castId }).then(done)),
+  resume: (castId, positionMs) => signedIn(() => apiPost(CAST_GATEWAY_PATHS.resume, { castId, positionMs }).then(done)),
+  seek: (castId, positionMs) => signedIn(() => apiPost(CAST_GATEWAY_PATHS.seek, { castId, positionMs }).then(done)),
+  stop: (castId) => signedIn(() => apiPost(CAST_GATEWAY_PATHS.stop, { castId }).then(done)),
   status: castStatus,
 };

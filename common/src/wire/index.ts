@@ -7,3 +7,4 @@ export * from './envelope.ts';
 export * from './catalogue.ts';
 export * from './account.ts';
 export * from './service.ts';
+export * from './cast.ts';

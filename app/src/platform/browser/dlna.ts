@@ -7,22 +7,8 @@
  * While a cast runs it reads the cast's status once a second and hands every
  * reading to the play monitor, the cast's end exactly once.
  */
+import type { CastSearchResult, CastStarted, CastStatus } from '@yc/common/wire';
 import type { DlnaPlugin, DlnaRawStatus } from '../dlna.ts';
-
-export interface CastGatewayDevice {
-  udn: string;
-  name: string;
-  deviceType: string;
-  ip: string;
-  manufacturer: string;
-  model: string;
-}
-
-export interface CastGatewaySearch {
-  devices: CastGatewayDevice[];
-  /** A search still runs on the service. */
-  searching: boolean;
-}
 
 export interface CastGatewayPlayRequest {
   udn: string;
@@ -33,37 +19,17 @@ export interface CastGatewayPlayRequest {
   startAtMs: number;
 }
 
-/**
- * How a cast ended: stopped on request, ended by the renderer (end of the
- * media, its own remote), failed, released (another cast took the renderer)
- * or gone (the gateway no longer knows it: restarted, or the login ended).
- */
-export type CastEndReason = 'stopped' | 'ended' | 'failed' | 'released' | 'gone';
-
-export interface CastGatewayStatus {
-  castId: string;
-  state: 'PLAYING' | 'PAUSED' | 'STOPPED' | 'TRANSITIONING' | 'UNKNOWN';
-  /** The renderer's own word ("PAUSED_PLAYBACK", "NO_MEDIA_PRESENT" …). */
-  transportState: string;
-  positionMs: number | null;
-  durationMs: number | null;
-  /** 0–100, or null when the renderer does not tell. */
-  volume: number | null;
-  /** Set once the cast is over. */
-  end: { reason: CastEndReason; message: string } | null;
-}
-
 /** The service's cast gateway, reached through the app's own signed client (api/castGateway.ts). */
 export interface CastGatewayClient {
   /** `wait`: until the search ends, with all it found; otherwise what it found so far. */
-  search(wait: boolean): Promise<CastGatewaySearch>;
+  search(wait: boolean): Promise<CastSearchResult>;
   /** Resolves once the renderer is seen to play; rejects with the reason it does not. */
-  play(request: CastGatewayPlayRequest): Promise<{ castId: string }>;
+  play(request: CastGatewayPlayRequest): Promise<CastStarted>;
   pause(castId: string): Promise<void>;
   resume(castId: string, positionMs: number): Promise<void>;
   seek(castId: string, positionMs: number): Promise<void>;
   stop(castId: string): Promise<void>;
-  status(castId: string): Promise<CastGatewayStatus>;
+  status(castId: string): Promise<CastStatus>;
 }
 
 export const STATUS_INTERVAL_MS = 1000;
@@ -73,7 +39,7 @@ const PLAY_FAILED_TEXT = '投屏失败';
 const seconds = (ms: number | null) => (ms ?? 0) / 1000;
 const milliseconds = (value: number) => (Number.isFinite(value) && value > 0 ? Math.round(value * 1000) : 0);
 
-function rawStatus(status: CastGatewayStatus): DlnaRawStatus {
+function rawStatus(status: CastStatus): DlnaRawStatus {
   return {
     state: status.end ? 'STOPPED' : status.state,
     transportState: status.transportState,
@@ -100,7 +66,7 @@ export function createDlnaStandIn(gateway: CastGatewayClient, options: { statusI
 
   async function read(id: string): Promise<void> {
     if (id !== castId) return;
-    let status: CastGatewayStatus;
+    let status: CastStatus;
     try {
       status = await gateway.status(id);
     } catch {
@@ -131,7 +97,7 @@ export function createDlnaStandIn(gateway: CastGatewayClient, options: { statusI
     },
 
     async playVideo(request, callback) {
-      let started: { castId: string };
+      let started: CastStarted;
       try {
         started = await gateway.play({
           udn: request.udn,
