@@ -46,6 +46,14 @@ export interface Config {
   smsWebhookUrl: string;
   /** When set, webhook posts carry an HMAC-SHA256 signature made with it, so the gateway can check their sender. */
   smsWebhookSecret: string;
+  /**
+   * The cast gateway: the service finds TVs on its own network and drives
+   * them for signed-in users (the browser casts through it). On for local
+   * runs, off in production.
+   */
+  castGateway: boolean;
+  /** Interface names or IPv4 addresses the gateway searches on; every external IPv4 interface when empty. */
+  castInterfaces: string[];
   /** Simulated carrier for one-click login; off in production. */
   carrierSimulated: boolean;
   /** Secret that signs simulated carrier tokens. */
@@ -135,6 +143,11 @@ export function readConfig(env: Env = process.env): Config {
     smsProvider,
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET', ''),
+    castGateway: flag(env, 'CAST_GATEWAY', !production),
+    castInterfaces: text(env, 'CAST_INTERFACES', '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
     carrierSimulated: flag(env, 'CARRIER_SIMULATED', !production),
     carrierSecret: text(env, 'CARRIER_SECRET', LOCAL_CARRIER_SECRET),
     latestVersion: {

@@ -21,8 +21,8 @@ export const CastSearchResult = Type.Object({
 });
 export type CastSearchResult = Static<typeof CastSearchResult>;
 
-export const CastStarted = Type.Object({ castId: Type.String({ description: 'Names the cast in the calls that control it' }) });
-export type CastStarted = Static<typeof CastStarted>;
+export const CastHandle = Type.Object({ castId: Type.String({ description: 'Names the cast in the calls that control it' }) });
+export type CastHandle = Static<typeof CastHandle>;
 
 export const CAST_PLAY_STATES = ['PLAYING', 'PAUSED', 'STOPPED', 'TRANSITIONING', 'UNKNOWN'] as const;
 export const CAST_END_REASONS = ['stopped', 'ended', 'failed', 'released', 'gone'] as const;

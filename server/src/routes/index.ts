@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, Raw
 import { accountRoutes } from './auth.ts';
 import { captionRoutes } from './captions.ts';
 import { castRoutes } from './cast.ts';
+import { castGatewayRoutes } from './castGateway.ts';
 import { contentRoutes } from './content.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
@@ -25,6 +26,7 @@ export async function registerRoutes(instance: FastifyInstance): Promise<void> {
   await api.register(reportRoutes);
   await api.register(feedbackRoutes);
   await api.register(castRoutes);
+  await api.register(castGatewayRoutes);
   await api.register(versionRoutes);
   await api.register(accountRoutes);
 }

@@ -7,7 +7,7 @@
  * While a cast runs it reads the cast's status once a second and hands every
  * reading to the play monitor, the cast's end exactly once.
  */
-import type { CastSearchResult, CastStarted, CastStatus } from '@yc/common/wire';
+import type { CastSearchResult, CastHandle, CastStatus } from '@yc/common/wire';
 import type { DlnaPlugin, DlnaRawStatus } from '../dlna.ts';
 
 export interface CastGatewayPlayRequest {
@@ -24,7 +24,7 @@ export interface CastGatewayClient {
   /** `wait`: until the search ends, with all it found; otherwise what it found so far. */
   search(wait: boolean): Promise<CastSearchResult>;
   /** Resolves once the renderer is seen to play; rejects with the reason it does not. */
-  play(request: CastGatewayPlayRequest): Promise<CastStarted>;
+  play(request: CastGatewayPlayRequest): Promise<CastHandle>;
   pause(castId: string): Promise<void>;
   resume(castId: string, positionMs: number): Promise<void>;
   seek(castId: string, positionMs: number): Promise<void>;
@@ -97,7 +97,7 @@ export function createDlnaStandIn(gateway: CastGatewayClient, options: { statusI
     },
 
     async playVideo(request, callback) {
-      let started: CastStarted;
+      let started: CastHandle;
       try {
         started = await gateway.play({
           udn: request.udn,
