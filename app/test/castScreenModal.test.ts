@@ -269,6 +269,14 @@ describe('casting', () => {
     expect(raised('castingStop')).toHaveLength(2);
   });
 
+  it('a dialog that is gone hears no more of the TV', async () => {
+    await casting();
+    dialog.dispose();
+    plugin.status({ state: 'STOPPED' });
+    expect(raised('castingStop')).toEqual([]);
+    expect(raised('cast-status')).toEqual([]);
+  });
+
   it('follows the renderer: PAUSED and PLAYING set the paused state, STOPPED ends the cast, every reading goes up', async () => {
     await casting();
     plugin.status({ playState: 'PAUSED', position: 4000 });

@@ -161,6 +161,8 @@ export function createCastScreenModal(options: CastScreenModalOptions): CastScre
   }
 
   function onPlayStatus(status: PlayStatus): void {
+    // The TV may play on after its screen is gone; the screen that started the cast no longer answers for it.
+    if (disposed) return;
     options.emit('cast-status', status);
     switch (status.state) {
       case 'PAUSED':
