@@ -15,6 +15,7 @@ import { SessionStore } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
 import { registerRoutes } from './routes/index.ts';
 import { legalPages } from './routes/legal.ts';
+import { createTutor, type Tutor } from './tutor/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +36,8 @@ export interface BuildOptions {
   now?: () => number;
   /** More routes behind the same front door (test fixtures). */
   extraRoutes?: (api: FastifyInstance) => Promise<void>;
+  /** The tutor the chat routes ask; the one of the settings when absent (tests give a stand-in). */
+  tutor?: Tutor;
 }
 
 /** Never written to the log, wherever they appear. */
@@ -91,6 +94,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   app.decorate('verifySignature', verify);
   seedDemoCatalogue(db, config, app.log);
+  app.decorate('tutor', options.tutor ?? createTutor(config.tutor, app.log));
   app.addHook('onClose', async () => {
     // Checkpoint so the database file holds every write without its WAL.
     db.pragma('wal_checkpoint(TRUNCATE)');

@@ -64,6 +64,8 @@ export interface Config {
     model: string;
     /** How long a remote answer may take before the offline tutor answers instead. */
     timeoutMs: number;
+    /** Questions one account may ask within an hour. @default 60 */
+    questionsPerHour: number;
   };
 }
 
@@ -141,6 +143,7 @@ export function readConfig(env: Env = process.env): Config {
       apiKey: text(env, 'TUTOR_API_KEY', ''),
       model: text(env, 'TUTOR_MODEL', ''),
       timeoutMs: integer(env, 'TUTOR_TIMEOUT_MS', 15000, 100, 120000),
+      questionsPerHour: integer(env, 'CHAT_QUESTIONS_PER_HOUR', 60, 1, 100000),
     },
   };
   if (production) refuseLocalSecrets(config);

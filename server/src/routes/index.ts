@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { accountRoutes } from './auth.ts';
 import { captionRoutes } from './captions.ts';
+import { chatRoutes } from './chat.ts';
 import { castRoutes } from './cast.ts';
 import { contentRoutes } from './content.ts';
 import { favoriteRoutes } from './favorites.ts';
@@ -16,6 +17,7 @@ export async function registerRoutes(api: FastifyInstance): Promise<void> {
   await api.register(contentRoutes);
   await api.register(captionRoutes);
   await api.register(knowledgeRoutes);
+  await api.register(chatRoutes);
   await api.register(favoriteRoutes);
   await api.register(reportRoutes);
   await api.register(feedbackRoutes);
