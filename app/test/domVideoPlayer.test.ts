@@ -120,13 +120,12 @@ describe('source and options', () => {
 describe('markup', () => {
   const html = (inputs: Partial<DomVideoInputs>) => buildVideoHtml({ ...DOM_VIDEO_DEFAULTS, ...inputs }, 42);
 
-  it('carries the id, inline playback, the fit, no touches and one mp4 source', () => {
+  it('carries the id, inline playback, the fit as a class, no style attribute and one mp4 source', () => {
     const markup = html({ src: '/media/a.mp4', objectFit: 'cover' });
     expect(markup).toContain('id="dom-html-video_42"');
-    expect(markup).toContain('class="dom-html-video"');
+    expect(markup).toContain('class="dom-html-video dom-html-video--cover"');
     expect(markup).toContain('preload="auto" playsinline webkit-playsinline');
-    expect(markup).toContain('object-fit: cover');
-    expect(markup).toContain('pointer-events: none');
+    expect(markup).not.toContain('style=');
     expect(markup).toContain('<source src="/media/a.mp4" type="video/mp4">');
     expect(markup).not.toMatch(/\b(autoplay|loop|controls|muted|poster)\b/);
   });
@@ -141,7 +140,7 @@ describe('markup', () => {
     const markup = html({ src: '/a.mp4"><img src=x onerror=alert(1)>', objectFit: 'contain; background: red' });
     expect(markup).not.toContain('<img');
     expect(markup).toContain('src="/a.mp4&quot;&gt;&lt;img src=x onerror=alert(1)&gt;"');
-    expect(markup).toContain('object-fit: contain;');
+    expect(markup).toContain('class="dom-html-video dom-html-video--contain"');
     expect(markup).not.toContain('background');
   });
 });

@@ -285,6 +285,40 @@ describe('word hall', () => {
     expect(fake.feedback.toasts).toEqual([]);
   });
 
+  it('in its error state tries once more when the app comes back on screen; a guest and a disposed hall ask nothing', async () => {
+    const service = scriptedService();
+    const hall = makeHall(service);
+    hall.start();
+    await answerFirstPage(service, pageOf(words(1, 2), false));
+    const asked = service.lists.length;
+    fake.foreground();
+    expect(service.lists).toHaveLength(asked);
+
+    hall.refresh();
+    service.lists.at(-1)!.answer.reject(new Error('service away'));
+    await settle();
+    for (let count = 0; count < 2; count += 1) {
+      service.lists.at(-1)!.answer.reject(new Error('service away'));
+      await settle();
+    }
+    expect(hall.state.contentStatus).toBe('error');
+    const failed = service.lists.length;
+    fake.foreground();
+    expect(service.lists).toHaveLength(failed + 1);
+    await answerFirstPage(service, pageOf(words(1, 2), false));
+    expect(hall.state.contentStatus).toBe('content');
+
+    hall.dispose();
+    fake.foreground();
+    expect(service.lists).toHaveLength(failed + 3);
+
+    loggedIn = false;
+    const guestService = scriptedService();
+    makeHall(guestService).start();
+    fake.foreground();
+    expect(guestService.lists).toHaveLength(0);
+  });
+
   it('a failed further page keeps the list, toasts "加载失败" and is asked again at the end', async () => {
     const service = scriptedService();
     const hall = makeHall(service);

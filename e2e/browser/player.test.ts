@@ -51,6 +51,13 @@ describe('video player in Chromium', () => {
     await expect.poll(() => inPlayer(page, 'position').textContent(), { timeout: 8000 }).not.toBe('00:00');
     expect(await inPlayer(page, 'duration').textContent()).toBe('00:16');
     expect(await inPlayer(page, 'video-title').textContent()).toBe('第1集 早上好！');
+    // Under the service's policy the element's box and "no touches" come from the stylesheet, not a style attribute.
+    expect(
+      await videoElement(page).evaluate((video: HTMLVideoElement) => {
+        const style = getComputedStyle(video);
+        return [style.pointerEvents, style.objectFit, video.hasAttribute('style')];
+      }),
+    ).toEqual(['none', 'contain', false]);
     await expect.poll(() => inPlayer(page, 'top-bar').evaluate((bar) => getComputedStyle(bar).opacity), { timeout: 6000 }).toBe('0');
     await screenshot(page, 'player-playing-1280x800');
     expect(problems).toEqual([]);

@@ -67,6 +67,16 @@ export interface Config {
     /** Questions one account may ask within an hour. @default 60 */
     questionsPerHour: number;
   };
+  /** Codes one client address may ask for within a minute. @default 5 */
+  smsPerAddressPerMinute: number;
+  /** Codes the whole service sends within a rolling day; past it every code request is refused. @default 5000 */
+  smsDailyBudget: number;
+  /**
+   * Origins of the https policy pages that the app's web page screen may
+   * show in a frame: those of the app's policy-page settings, which the app
+   * build reads from the same variables.
+   */
+  policyPageOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -145,6 +155,9 @@ export function readConfig(env: Env = process.env): Config {
       timeoutMs: integer(env, 'TUTOR_TIMEOUT_MS', 15000, 100, 120000),
       questionsPerHour: integer(env, 'CHAT_QUESTIONS_PER_HOUR', 60, 1, 100000),
     },
+    smsPerAddressPerMinute: integer(env, 'SMS_PER_ADDRESS_PER_MINUTE', 5, 1),
+    smsDailyBudget: integer(env, 'SMS_DAILY_BUDGET', 5000, 1),
+    policyPageOrigins: httpsOrigins(env, ['USER_AGREEMENT_URL', 'PRIVACY_POLICY_URL', 'CHILDREN_RULES_URL', 'FALLBACK_URL']),
   };
   if (production) refuseLocalSecrets(config);
   if (smsProvider === 'webhook' && !config.smsWebhookUrl) throw new SettingError('SMS_WEBHOOK_URL is required when SMS_PROVIDER is "webhook"');
@@ -159,6 +172,21 @@ export function readConfig(env: Env = process.env): Config {
     }
   }
   return config;
+}
+
+/** The distinct origins of those settings that hold https addresses; the others are pages of this service. */
+function httpsOrigins(env: Env, names: string[]): string[] {
+  const origins = new Set<string>();
+  for (const name of names) {
+    const raw = env[name];
+    if (!raw || !/^https:/i.test(raw)) continue;
+    try {
+      origins.add(new URL(raw).origin);
+    } catch {
+      throw new SettingError(`${name} must be a path of this service or an https address, got "${raw}"`);
+    }
+  }
+  return [...origins];
 }
 
 function proxyTrust(raw: string | undefined): boolean | number | string {

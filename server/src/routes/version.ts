@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { ok } from '../lib/envelope.ts';
+import { latestVersion } from '../schemas/version.ts';
+import type { Api } from './index.ts';
 
 export const LATEST_VERSION_PATH = '/v1/app/latest_version';
 
 /** The latest published version of the app, from the service's settings; anyone may ask. */
-export async function versionRoutes(api: FastifyInstance): Promise<void> {
+export async function versionRoutes(api: Api): Promise<void> {
   const { config } = api;
-  api.get(LATEST_VERSION_PATH, async () => {
+  api.get(LATEST_VERSION_PATH, { schema: latestVersion }, async () => {
     const latest = config.latestVersion;
     return ok({
       versionName: latest.version,

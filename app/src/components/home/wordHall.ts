@@ -11,6 +11,8 @@ import {
   type PageAnswer,
 } from '../../api/content.ts';
 import { platform } from '../../platform/index.ts';
+import type { Unsubscribe } from '../../platform/types.ts';
+import { retryOnForeground } from '../../utils/foregroundRetry.ts';
 import { logger } from '../../utils/logger.ts';
 import { isLoginFast } from '../../utils/user.ts';
 import { FORMAT_ERROR_TEXT, NETWORK_ERROR_TEXT, type ListStatus } from './videoHall.ts';
@@ -144,6 +146,7 @@ export function createWordHall(options: WordHallOptions): WordHall {
   let generation = 0;
   let firstPageRunning = false;
   let disposed = false;
+  let stopForegroundRetry: Unsubscribe | null = null;
   /** Marks under way, by "type:target_id", so a second tap waits for the first. */
   const marking = new Set<string>();
 
@@ -245,6 +248,10 @@ export function createWordHall(options: WordHallOptions): WordHall {
     state: readonly(state) as Readonly<WordHallState>,
 
     start() {
+      stopForegroundRetry ??= retryOnForeground(
+        () => state.contentStatus === 'error' && !state.isNotLoggedIn && !disposed,
+        () => hall.statusButton(),
+      );
       if (!isLoggedIn()) {
         state.isNotLoggedIn = true;
         state.errorMessage = GUEST_TEXT;
@@ -332,6 +339,8 @@ export function createWordHall(options: WordHallOptions): WordHall {
     dispose() {
       disposed = true;
       generation += 1;
+      stopForegroundRetry?.();
+      stopForegroundRetry = null;
     },
   };
   return hall;

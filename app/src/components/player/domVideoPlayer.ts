@@ -121,7 +121,9 @@ export function buildVideoHtml(inputs: DomVideoInputs, randomNum: number): strin
   const flags = (['autoplay', 'loop', 'controls', 'muted'] as const).filter((name) => inputs[name]);
   const attributes = [
     `id="${ELEMENT_ID_PREFIX}${randomNum}"`,
-    'class="dom-html-video"',
+    // The fit is a class, and the element's box and "no touches" rule live in the bridge's stylesheet:
+    // the service's Content-Security-Policy refuses style attributes in markup.
+    `class="dom-html-video dom-html-video--${fit}"`,
     `src="${src}"`,
     ...flags,
     ...(inputs.poster ? [`poster="${escapeAttribute(inputs.poster)}"`] : []),
@@ -130,8 +132,6 @@ export function buildVideoHtml(inputs: DomVideoInputs, randomNum: number): strin
     'webkit-playsinline',
     'width="100%"',
     'height="100%"',
-    // The element takes no touches: every tap reaches the player's own surface underneath.
-    `style="display: block; width: 100%; height: 100%; object-fit: ${fit}; padding: 0; pointer-events: none;"`,
   ];
   return `<video ${attributes.join(' ')}><source src="${src}" type="video/mp4"></video>`;
 }
