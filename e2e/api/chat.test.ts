@@ -20,7 +20,8 @@ const QUESTIONS_PER_HOUR = 3;
 let service: RunningService;
 beforeAll(async () => {
   setLogSink(() => {});
-  service = await startService({ env: { CHAT_QUESTIONS_PER_HOUR: String(QUESTIONS_PER_HOUR) } });
+  // Every test signs a new parent in from this one address.
+  service = await startService({ env: { CHAT_QUESTIONS_PER_HOUR: String(QUESTIONS_PER_HOUR), SMS_PER_ADDRESS_PER_MINUTE: '1000' } });
 });
 afterAll(async () => {
   setLogSink(null);

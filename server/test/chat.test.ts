@@ -51,7 +51,8 @@ async function start(tutor: Tutor, env: Record<string, string> = {}) {
   current = await buildWithCatalogue(
     { clips: [bearClip], videos: [video({ title: '小熊的一天', seasons: [{ id: 21_101, title: '第一季', episodes: [morning, evening] }] })] },
     env,
-    { tutor },
+    // Every answer is checked against its schema too.
+    { tutor, checkAnswers: true },
   );
   return current.app;
 }
@@ -115,7 +116,7 @@ describe('asking the tutor', () => {
   it.each([
     { name: 'no message', message: undefined, code: 'A10001', msg: '问题不能为空' },
     { name: 'only spaces', message: ' \n\t ', code: 'A10001', msg: '问题不能为空' },
-    { name: 'a number', message: 42, code: 'A10001', msg: '问题不能为空' },
+    { name: 'a number', message: 42, code: 'A10001', msg: '问题格式不正确' },
     { name: '201 units', message: 'a'.repeat(201), code: 'A10001', msg: '问题不能超过200个字' },
     { name: '101 bears (202 units)', message: '🐻'.repeat(101), code: 'A10001', msg: '问题不能超过200个字' },
   ])('refuses a question with $name and asks the tutor nothing', async ({ message, code, msg }) => {

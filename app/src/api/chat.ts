@@ -4,23 +4,22 @@
  * `sendChatMessageStream` plays that answer back a UTF-16 unit at a time, as
  * if it were streamed.
  */
+import type { ChatReply, ChatMessage as WireChatMessage, PageAnswer } from '@yc/common/wire';
 import { platform } from '../platform/index.ts';
 import type { Timers } from '../platform/types.ts';
 import { apiGet, apiPost } from '../utils/request.ts';
+import type { Reads } from './wire.ts';
 
-export type ChatSender = 'user' | 'ai';
-
-export interface ChatMessage {
-  /** The service's id; a record made on the device takes the device clock in ms. */
-  id: number;
-  message: string;
-  /** "user" for the child's questions; every other value is an answer. */
-  sender: ChatSender | string;
-  /** ISO 8601 text. */
-  created_at: string;
-  /** Only on the device's answer placeholder: true while the answer is revealed. */
+/**
+ * A message of the conversation. Records from the service carry its id; those
+ * made on the device take the device clock in ms. A `sender` other than
+ * "user" shows as an answer. `isStreaming` is only on the device's answer
+ * placeholder, true while its answer is revealed.
+ */
+export type ChatMessage = Omit<Reads<WireChatMessage, 'id' | 'message' | 'created_at'>, 'sender'> & {
+  sender: string;
   isStreaming?: boolean;
-}
+};
 
 export interface ChatHistoryQuery {
   /** @default 1 */
@@ -29,24 +28,16 @@ export interface ChatHistoryQuery {
   size?: number;
 }
 
-export interface ChatHistoryAnswer {
-  /** Oldest first. */
-  list: ChatMessage[];
-  has_next?: boolean;
-  total?: number;
-}
+/** Oldest first. */
+export type ChatHistoryAnswer = PageAnswer<ChatMessage>;
 
 export interface ChatQuestion {
   episode_id: number;
   message: string;
 }
 
-export interface ChatReply {
-  /** The answer, with its whole text in `message`. */
-  ai_message: ChatMessage;
-  /** The question as the service stored it. */
-  user_message?: ChatMessage;
-}
+/** The question as kept and the answer, with its whole text in `ai_message.message`. */
+export type { ChatReply };
 
 export const CHAT_PATHS = {
   latest: (episodeId: number) => `/v1/ai/chat/episodes/${episodeId}/latest-messages`,

@@ -5,5 +5,6 @@
  */
 export * from './envelope.ts';
 export * from './catalogue.ts';
+export * from './chat.ts';
 export * from './account.ts';
 export * from './service.ts';

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { fieldsOf, readId, readInt, readPage, pageAnswer } from '../content/input.ts';
+import { CHAT_QUESTION_MAX_LENGTH } from '@yc/common';
 import { badRequest, notFound, ok, rateLimited, sessionInvalid } from '../lib/envelope.ts';
+import { chatHistory, chatMessage } from '../schemas/chat.ts';
+import { offsetOf, pageAnswer } from '../schemas/shared.ts';
 import {
-  CHAT_QUESTION_MAX_LENGTH,
   checkAnswer,
   checkQuestion,
   createEpisodeMaterialSource,
@@ -12,6 +12,7 @@ import {
   type TutorAnswer,
 } from '../tutor/index.ts';
 import { createChatHistory } from '../tutor/history.ts';
+import type { Api } from './index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,26 +29,21 @@ export const CHAT_PATHS = {
 export const TUTOR_HISTORY_MESSAGES = 6;
 const HOUR_MS = 3600_000;
 
-const QUESTION_REFUSALS = {
-  'not-text': '问题不能为空',
-  empty: '问题不能为空',
-  'too-long': `问题不能超过${CHAT_QUESTION_MAX_LENGTH}个字`,
-} as const;
-
 /**
  * The child's conversation with the AI tutor about an episode. Both routes
  * need a signed-in user and touch only that user's messages; a question is
  * kept with its answer, and both go with the account.
  */
-export async function chatRoutes(api: FastifyInstance): Promise<void> {
+export async function chatRoutes(api: Api): Promise<void> {
   const { db, config, sessions, tutor, log } = api;
   const history = createChatHistory(db);
   const materialOf = createEpisodeMaterialSource(db);
   const offline = createOfflineTutor();
   const episodeExists = db.prepare('SELECT 1 FROM episodes WHERE id = ?').pluck();
   const limit = { max: config.tutor.questionsPerHour, windowMs: HOUR_MS };
+  const signedIn = { login: 'required' } as const;
 
-  /** The tutor's answer as it may be kept and shown: plain text within the length, else the offline tutor's. */
+  /** The answer as it may be kept and shown: plain text within the length, else the offline tutor's. */
   async function shownAnswer(question: string, material: EpisodeMaterial, answer: TutorAnswer): Promise<TutorAnswer> {
     const checked = checkAnswer(answer.text);
     if (checked.ok) return { text: checked.text, by: answer.by };
@@ -57,21 +53,21 @@ export async function chatRoutes(api: FastifyInstance): Promise<void> {
     throw new Error(`neither the ${answer.by} nor the offline answer may be shown (${fallback.reason})`);
   }
 
-  api.get(CHAT_PATHS.latest, async (request) => {
+  api.get(CHAT_PATHS.latest, { schema: chatHistory, config: signedIn }, async (request) => {
     const { userId } = sessions.requireUser(request);
-    const episodeId = readId(request.params, '剧集');
-    const paging = readPage(fieldsOf(request.query), { defaultSize: 20, maxSize: 100 });
+    const episodeId = Number(request.params.id);
     if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
-    const { list, total } = history.latest(userId, episodeId, paging.page, paging.size);
-    return ok(pageAnswer(list, total, paging));
+    const { size } = request.query;
+    const { list, total } = history.latest(userId, episodeId, { limit: size, offset: offsetOf(request.query) });
+    return ok(pageAnswer(list, total, request.query));
   });
 
-  api.post(CHAT_PATHS.messages, async (request) => {
+  api.post(CHAT_PATHS.messages, { schema: chatMessage, config: signedIn }, async (request) => {
     const { userId } = sessions.requireUser(request);
-    const body = fieldsOf(request.body);
-    const episodeId = readInt(body, 'episode_id', { min: 1, max: Number.MAX_SAFE_INTEGER });
-    const question = checkQuestion(body.message);
-    if (!question.ok) throw badRequest(QUESTION_REFUSALS[question.reason]);
+    const { episode_id: episodeId } = request.body;
+    // The schema counted characters; the limit is in UTF-16 units, as the app's input counts.
+    const question = checkQuestion(request.body.message);
+    if (!question.ok) throw badRequest(question.reason === 'too-long' ? `问题不能超过${CHAT_QUESTION_MAX_LENGTH}个字` : '问题不能为空');
     const material = materialOf(episodeId);
     if (!material) throw notFound('剧集不存在');
 

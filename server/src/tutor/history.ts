@@ -1,15 +1,6 @@
+import type { ChatMessage as ChatRecord } from '@yc/common/wire';
 import type { Db } from '../db/database.ts';
 import type { ChatTurn, TutorAnswer } from './types.ts';
-
-/** A message of the conversation as the app reads it. */
-export interface ChatRecord {
-  id: number;
-  episode_id: number;
-  sender: 'user' | 'ai';
-  message: string;
-  /** ISO 8601 in UTC. */
-  created_at: string;
-}
 
 interface ChatRow {
   id: number;
@@ -62,9 +53,9 @@ export function createChatHistory(db: Db) {
   };
 
   return {
-    /** Page `page` of the latest messages, counted back from the newest, in the order they were said. */
-    latest(userId: number, episodeId: number, page: number, size: number): ChatPage {
-      const rows = statements.latest.all({ userId, episodeId, limit: size, offset: (page - 1) * size }) as ChatRow[];
+    /** `limit` messages after skipping `offset`, counted back from the newest, in the order they were said. */
+    latest(userId: number, episodeId: number, { limit, offset }: { limit: number; offset: number }): ChatPage {
+      const rows = statements.latest.all({ userId, episodeId, limit, offset }) as ChatRow[];
       return { list: rows.reverse().map(record), total: statements.count.get({ userId, episodeId }) as number };
     },
 
