@@ -1,6 +1,9 @@
 /** The feedback dialog's configuration and submission. */
 import { apiRequest } from '../utils/request.ts';
 
+/** The longest text the service takes. */
+export const FEEDBACK_CONTENT_MAX = 1000;
+
 export interface FeedbackKind {
   /** Sent with a submission. */
   type: string;
@@ -15,7 +18,7 @@ export interface FeedbackConfig {
 
 export interface FeedbackSubmission {
   feedbackType: string;
-  /** Trimmed; the service takes at most 1000 characters. */
+  /** Trimmed; at most `FEEDBACK_CONTENT_MAX` characters. */
   content: string;
   appVersion: string;
   /** JSON text of the device's facts, or empty. */
