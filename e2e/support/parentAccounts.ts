@@ -61,10 +61,18 @@ export async function dialogIn(page: Page, box: string) {
   await expect.poll(() => page.locator(box).evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
 }
 
-/** Waits until every picture on screen has loaded and no toast covers the screen. */
+/** Waits until every picture in view has loaded and no toast covers the screen. */
 export async function screenSettled(page: Page) {
   await expect
-    .poll(() => page.locator('img:visible').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete)))
+    .poll(() =>
+      page.locator('img:visible').evaluateAll((images) =>
+        images.every((image) => {
+          const box = image.getBoundingClientRect();
+          const inView = box.right > 0 && box.bottom > 0 && box.left < innerWidth && box.top < innerHeight;
+          return !inView || (image as HTMLImageElement).complete;
+        }),
+      ),
+    )
     .toBe(true);
   await expect.poll(() => page.locator('.toast, [data-test="startup-overlay"]').count(), { timeout: 4000 }).toBe(0);
 }
