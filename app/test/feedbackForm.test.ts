@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFeedbackForm } from '../src/components/feedbackForm.ts';
 import type { FakePlatform, HttpAnswer } from '../src/platform/fake/index.ts';
-import type { HttpRequest } from '../src/platform/index.ts';
+import { answerByPath, ok, type PathAnswer } from './serviceAnswers.ts';
 import { freshPlatform } from './setup.ts';
 
-const ok = (data: unknown): HttpAnswer => ({ data: { code: 'A00000', msg: 'success', data } });
 const KINDS = [
   { type: 'bug', name: '问题反馈', placeholder: '请描述问题' },
   { type: 'suggestion', name: '功能建议', placeholder: '您希望增加哪些功能？' },
@@ -13,18 +12,14 @@ const KINDS = [
 const CONFIG = { qrCodeUrl: 'http://service/media/qr.png', feedbackTypes: KINDS };
 
 let fake: FakePlatform;
-let answers: Record<string, (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>>;
+let answers: Record<string, PathAnswer>;
 let closes: number;
 let successes: number;
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = freshPlatform();
-  answers = { '/v1/feedback/config': () => ok(CONFIG), '/v1/feedback/submit': () => ok({ id: 1 }) };
-  fake.http.handle((request) => {
-    const answer = answers[new URL(request.url, 'http://service').pathname];
-    return answer ? answer(request) : { transportError: 'not scripted' };
-  });
+  answers = answerByPath(fake, { '/v1/feedback/config': () => ok(CONFIG), '/v1/feedback/submit': () => ok({ id: 1 }) });
   closes = 0;
   successes = 0;
 });

@@ -8,6 +8,7 @@ import LogoutConfirmModal from '../src/components/LogoutConfirmModal.vue';
 import SwitchPhoneOldModal from '../src/components/SwitchPhoneOldModal.vue';
 import UpdateCheckModal from '../src/components/UpdateCheckModal.vue';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
+import { createUpdateManager } from '../src/utils/updateManager.ts';
 import { freshPlatform } from './setup.ts';
 
 let fake: FakePlatform;
@@ -47,6 +48,23 @@ describe('UpdateCheckModal', () => {
     expect(view.emitted('close')).toBeUndefined();
     await vi.advanceTimersByTimeAsync(300);
     expect(view.emitted('close')).toHaveLength(1);
+    view.unmount();
+  });
+
+  it('bound to a dialog record as its hosts bind it, the record\'s actions hear the four events', async () => {
+    const record = createUpdateManager({ currentVersion: '1.0.2' }).showUpdateModal({
+      hasUpdate: true,
+      newVersion: 'V1.0.10',
+      onCancel: vi.fn(),
+      onUpdate: vi.fn(),
+      onClose: vi.fn(),
+    });
+    const view = mount(UpdateCheckModal, { props: record });
+    expect(view.get('[data-test="update-version"]').text()).toBe('V1.0.10');
+    await buttonNamed(view, '立即更新')!.trigger('click');
+    await buttonNamed(view, '暂不更新')!.trigger('click');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([record.onUpdate, record.onCancel, record.onClose].map((action) => vi.mocked(action).mock.calls.length)).toEqual([1, 1, 1]);
     view.unmount();
   });
 

@@ -1,29 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSwitchPhoneNew, createSwitchPhoneOld, type OldPhoneData } from '../src/components/phoneSwitch.ts';
 import type { FakePlatform, HttpAnswer } from '../src/platform/fake/index.ts';
-import type { HttpRequest } from '../src/platform/index.ts';
+import { answerByPath, ok, refused, sentTo as sentToPath, type PathAnswer } from './serviceAnswers.ts';
 import { freshPlatform } from './setup.ts';
 
 const OLD = '13812345678';
 const NEW = '13987654321';
-const ok = (data: unknown = null): HttpAnswer => ({ data: { code: 'A00000', msg: 'success', data } });
-const refused = (msg: string): HttpAnswer => ({ data: { code: 'A00400', msg, data: null } });
 
 let fake: FakePlatform;
-let answers: Record<string, (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>>;
+let answers: Record<string, PathAnswer>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   fake = freshPlatform();
-  answers = {};
-  fake.http.handle((request) => {
-    const answer = answers[new URL(request.url, 'http://service').pathname];
-    return answer ? answer(request) : { transportError: 'not scripted' };
-  });
+  answers = answerByPath(fake);
 });
 afterEach(() => vi.useRealTimers());
 
-const sentTo = (path: string) => fake.http.requests.filter((request) => request.url.endsWith(path));
+const sentTo = (path: string) => sentToPath(fake, path);
 const toasts = () => fake.feedback.toasts.map(({ title, icon }) => `${title}${icon === 'success' ? ' ✓' : ''}`);
 
 function firstStep(phone = OLD) {

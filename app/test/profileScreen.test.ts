@@ -3,11 +3,11 @@ import { createProfileScreen, type ProfileLoginStore } from '../src/pages/profil
 import { APP_STORE_PLUGIN, type AppStoreOpenOptions } from '../src/platform/appStore.ts';
 import { createAppStoreStandIn } from '../src/platform/browser/appStore.ts';
 import type { FakePlatform, HttpAnswer } from '../src/platform/fake/index.ts';
-import type { HttpRequest } from '../src/platform/index.ts';
 import { createGlobalModalBus, type GlobalModalBus } from '../src/utils/globalModal.ts';
 import { setLogSink } from '../src/utils/logger.ts';
 import { createUpdateManager } from '../src/utils/updateManager.ts';
 import * as loginStore from '../src/utils/user.ts';
+import { answerByPath, ok, refused, sentTo as sentToPath, type PathAnswer } from './serviceAnswers.ts';
 import { freshPlatform } from './setup.ts';
 
 const PHONE = '13812345678';
@@ -20,12 +20,10 @@ const role = (id: number, name: string, extra: Record<string, unknown> = {}) => 
   created_at: '2026-06-01T09:00:00.000Z',
   ...extra,
 });
-const ok = (data: unknown): HttpAnswer => ({ data: { code: 'A00000', msg: 'success', data } });
-const refused = (msg: string): HttpAnswer => ({ data: { code: 'A00400', msg, data: null } });
 const SETTINGS = { supportEmail: 'help@yc.example', appStoreId: '1234567890', placeholderPhone: '138****0000' };
 
 let fake: FakePlatform;
-let answers: Record<string, (request: HttpRequest) => HttpAnswer | Promise<HttpAnswer>>;
+let answers: Record<string, PathAnswer>;
 let restarts: number;
 let opened: string[];
 let bus: GlobalModalBus;
@@ -36,14 +34,10 @@ beforeEach(() => {
   // 2026-06-15 10:00 local: the day of the 2020-06-15 birthdays below.
   vi.setSystemTime(new Date(2026, 5, 15, 10, 0));
   fake = freshPlatform();
-  answers = {
+  answers = answerByPath(fake, {
     '/v1/user/info': () => ok({ user_info: USER, current_role: role(1, '朵朵') }),
     '/v1/user/roles': () => ok({ roles: [role(1, '朵朵'), role(2, '乐乐', { birthday: null, role_avatar: '/uploads/lele.jpg' })], current_role_id: 1 }),
     '/v1/app/latest_version': () => ok({ versionName: '1.0.2' }),
-  };
-  fake.http.handle((request) => {
-    const answer = answers[new URL(request.url, 'http://service').pathname];
-    return answer ? answer(request) : { transportError: 'not scripted' };
   });
   restarts = 0;
   opened = [];
@@ -73,7 +67,7 @@ async function openScreen(overrides: { store?: Partial<ProfileLoginStore> } = {}
   return screen;
 }
 
-const sentTo = (path: string) => fake.http.requests.filter((request) => new URL(request.url, 'http://service').pathname === path);
+const sentTo = (path: string) => sentToPath(fake, path);
 const toasts = () => fake.feedback.toasts.map(({ title, icon }) => `${title}${icon === 'success' ? ' ✓' : ''}`);
 
 describe('profile screen: opening', () => {

@@ -1,19 +1,15 @@
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../app/src/utils/logger.ts';
 import { apiGet } from '../../app/src/utils/request.ts';
 import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
-import { dialogIn, openSignedIn, parentAccount, routeOf, screenSettled, storedValue, toastText } from '../support/parentAccounts.ts';
+import { addChildWithPhoto, dialogIn, openSignedIn, parentAccount, routeOf, screenSettled, storedValue, toastText } from '../support/parentAccounts.ts';
 
 const running = useAppUnderTest();
 
 // The trace of the app's client, used here to make accounts, would only bury the results.
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink(null));
-
-// A real JPEG from the demo content, as a parent would take it.
-const PHOTO = fileURLToPath(new URL('../../server/content/demo/clips/colors.jpg', import.meta.url));
 
 const rows = (page: Page) => topPage(page).locator('[data-test="role-row"]');
 const rowNames = (page: Page) => rows(page).locator('.role-name').allTextContents();
@@ -68,21 +64,10 @@ describe('profile screen in Chromium', () => {
     const { stored, node } = await parentAccount(running.service.baseUrl, '13600000102', [{ role_name: '朵朵', role_avatar: '', birthday: '2021-05-01' }]);
     const { page, context, problems } = await newAppPage(running.browser, VIEWPORTS.phone);
     await openProfile(page, stored);
-    await topPage(page).locator('[data-test="add-role"]').click();
-    const editor = page.locator('[data-test="profile-form"]');
-    await expect.poll(() => editor.count()).toBe(1);
-    expect(await editor.textContent()).toContain('添加宝贝');
-    expect(await editor.locator('[data-test="profile-confirm"]').textContent()).toBe('创建');
-    await editor.locator('[data-test="profile-name"]').fill('豆豆');
-    await editor.locator('[data-test="profile-birthday"]').click();
-    await page.locator('[data-test="birthday-picker"]').getByRole('button', { name: '确定' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await editor.locator('[data-test="profile-picture"]').click();
-    await (await chooser).setFiles(PHOTO);
-    await expect.poll(() => toastText(page)).toContain('头像已选择');
-    await editor.locator('[data-test="profile-confirm"]').click();
-    await expect.poll(() => toastText(page)).toContain('宝贝档案创建成功');
-    await expect.poll(() => editor.count()).toBe(0);
+    await addChildWithPhoto(page, '豆豆', async (editor) => {
+      expect(await editor.textContent()).toContain('添加宝贝');
+      expect(await editor.locator('[data-test="profile-confirm"]').textContent()).toBe('创建');
+    });
 
     await expect.poll(() => rowNames(page)).toEqual(['朵朵', '豆豆']);
     expect(await checkedName(page)).toBe('豆豆');

@@ -1,20 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getEpisode, setFavorite } from '../../app/src/api/content.ts';
 import { submitFeedback } from '../../app/src/api/feedback.ts';
 import { setLogSink } from '../../app/src/utils/logger.ts';
 import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
-import { codeSentTo, dialogIn, openSignedIn, parentAccount, routeOf, storedValue, toastText } from '../support/parentAccounts.ts';
+import { addChildWithPhoto, codeSentTo, dialogIn, openSignedIn, parentAccount, routeOf, storedValue, toastText } from '../support/parentAccounts.ts';
 
 const running = useAppUnderTest();
 
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink(null));
 
-const PHOTO = fileURLToPath(new URL('../../server/content/demo/clips/colors.jpg', import.meta.url));
 const header = (page: Page) => topPage(page).locator('[data-test="home-header"]');
 
 /** Confirms one of the two account confirmations and waits for the restart on the home screen. */
@@ -96,16 +94,7 @@ describe('logout and deactivation in Chromium', () => {
     await openSignedIn(page, running.service.baseUrl, stored, 'pages/profile/profile');
     await settled(page);
     // A second child with a photo, added here.
-    await topPage(page).locator('[data-test="add-role"]').click();
-    const editor = page.locator('[data-test="profile-form"]');
-    await editor.locator('[data-test="profile-name"]').fill('豆豆');
-    await editor.locator('[data-test="profile-birthday"]').click();
-    await page.locator('[data-test="birthday-picker"]').getByRole('button', { name: '确定' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await editor.locator('[data-test="profile-picture"]').click();
-    await (await chooser).setFiles(PHOTO);
-    await expect.poll(() => toastText(page)).toContain('头像已选择');
-    await editor.locator('[data-test="profile-confirm"]').click();
+    await addChildWithPhoto(page, '豆豆');
     await expect.poll(() => topPage(page).locator('[data-test="role-row"]').count()).toBe(2);
     const avatarUrl = (await topPage(page).locator('[data-test="role-row"] img.role-avatar').nth(1).getAttribute('src'))!;
     const avatarFile = path.join(running.service.dataDir, 'uploads', new URL(avatarUrl).pathname.replace(/^\/uploads\//, ''));

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { createRole, oneClickLogin, type RoleFields, type RoleRecord } from '../../app/src/api/account.ts';
@@ -5,6 +6,9 @@ import { mintSimulatedCarrierToken } from '../../app/src/api/devCarrier.ts';
 import { apiGet } from '../../app/src/utils/request.ts';
 import { topPage } from './browser.ts';
 import { installNodePlatform, type NodePlatform } from './nodePlatform.ts';
+
+// A real JPEG from the demo content, as a parent would take it.
+const PHOTO = fileURLToPath(new URL('../../server/content/demo/clips/colors.jpg', import.meta.url));
 
 /** What the login screen stores after a login. */
 export interface StoredLogin {
@@ -75,4 +79,26 @@ export async function screenSettled(page: Page) {
     )
     .toBe(true);
   await expect.poll(() => page.locator('.toast, [data-test="startup-overlay"]').count(), { timeout: 4000 }).toBe(0);
+}
+
+/**
+ * On the profile screen: "添加宝贝", a name, the birthday the picker opens on
+ * (1 January three years back), a photo from the camera, and "创建". Waits
+ * until the editor is gone; answers the editor's locator.
+ */
+export async function addChildWithPhoto(page: Page, name: string, check: (editor: ReturnType<Page['locator']>) => Promise<void> = async () => {}) {
+  await topPage(page).locator('[data-test="add-role"]').click();
+  const editor = page.locator('[data-test="profile-form"]');
+  await expect.poll(() => editor.count()).toBe(1);
+  await check(editor);
+  await editor.locator('[data-test="profile-name"]').fill(name);
+  await editor.locator('[data-test="profile-birthday"]').click();
+  await page.locator('[data-test="birthday-picker"]').getByRole('button', { name: '确定' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await editor.locator('[data-test="profile-picture"]').click();
+  await (await chooser).setFiles(PHOTO);
+  await expect.poll(() => toastText(page)).toContain('头像已选择');
+  await editor.locator('[data-test="profile-confirm"]').click();
+  await expect.poll(() => toastText(page)).toContain('宝贝档案创建成功');
+  await expect.poll(() => editor.count()).toBe(0);
 }

@@ -10,11 +10,11 @@
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readConfig } from '../src/config.ts';
+import { readConfig, type Config } from '../src/config.ts';
 import { importEpisode, ImportError } from '../src/content/importer.ts';
 import { publishLatestVersion, VERSION_PATTERN, withdrawLatestVersion } from '../src/content/latestVersion.ts';
 import { SubtitleError } from '../src/content/subtitles.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
 
 const USAGE = `用法：npm run import -w server -- [选项]
 
@@ -96,15 +96,7 @@ function main(): number {
   const from = process.env.INIT_CWD ?? process.cwd();
   const file = (value: string | undefined) => (value === undefined ? undefined : path.resolve(from, value));
 
-  let config;
-  try {
-    config = readConfig();
-  } catch (error) {
-    console.error(`配置错误：${(error as Error).message}`);
-    return 1;
-  }
-  const db = openDatabase(path.join(config.dataDir, 'service.db'));
-  try {
+  return withDatabase((db, config) => {
     const result = importEpisode(
       {
         mp4: file(values.mp4)!,
@@ -126,6 +118,21 @@ function main(): number {
     console.log(`  文件：/media/${result.media.video}`);
     for (const note of result.notes) console.log(`  注意：${note}`);
     return 0;
+  });
+}
+
+/** Runs `work` over the service's database in DATA_DIR; a refused import or a bad setting is exit code 1. */
+function withDatabase(work: (db: Db, config: Config) => number): number {
+  let config;
+  try {
+    config = readConfig();
+  } catch (error) {
+    console.error(`配置错误：${(error as Error).message}`);
+    return 1;
+  }
+  const db = openDatabase(path.join(config.dataDir, 'service.db'));
+  try {
+    return work(db, config);
   } catch (error) {
     if (error instanceof ImportError || error instanceof SubtitleError) {
       console.error(`导入失败：${error.message}`);
@@ -162,15 +169,7 @@ function publishVersion(values: VersionOptions): number {
     console.error('--build-code 必须是非负整数');
     return 2;
   }
-  let config;
-  try {
-    config = readConfig();
-  } catch (error) {
-    console.error(`配置错误：${(error as Error).message}`);
-    return 1;
-  }
-  const db = openDatabase(path.join(config.dataDir, 'service.db'));
-  try {
+  return withDatabase((db, config) => {
     if (version === undefined) {
       const withdrawn = withdrawLatestVersion(db);
       console.log(withdrawn ? `已撤下发布的版本，检查更新回到设置的版本 ${config.latestVersion.version}` : '没有发布的版本');
@@ -179,9 +178,7 @@ function publishVersion(values: VersionOptions): number {
     publishLatestVersion(db, { version, buildCode, downloadUrl, notes: values.notes ?? '', force: values.force ?? false });
     console.log(`已发布版本 ${version}${values.force ? '（强制更新）' : ''}`);
     return 0;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 process.exitCode = main();

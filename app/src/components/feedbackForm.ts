@@ -9,6 +9,7 @@ import type { FeedbackConfig, FeedbackKind, FeedbackSubmission } from '../api/fe
 import { platform } from '../platform/index.ts';
 import { getAppVersionAsync } from '../utils/deviceInfo.ts';
 import { logger } from '../utils/logger.ts';
+import { toast } from '../utils/notice.ts';
 import { isUnshownRefusal } from '../utils/request.ts';
 
 export const DEFAULT_PLACEHOLDER = '请输入您的反馈内容...';
@@ -56,14 +57,6 @@ export interface FeedbackForm {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function toast(title: string, icon: 'success' | 'none' = 'none'): void {
-  try {
-    platform().feedback.showToast({ title, icon });
-  } catch (error) {
-    logger.warn('显示提示失败:', error);
-  }
-}
 
 /** The device's facts as one JSON text, or empty text when they cannot be read. */
 export function describeDevice(): string {

@@ -10,6 +10,7 @@ import * as accountApi from '../api/account.ts';
 import { platform } from '../platform/index.ts';
 import type { Timers } from '../platform/types.ts';
 import { logger } from '../utils/logger.ts';
+import { toast } from '../utils/notice.ts';
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 6;
@@ -41,48 +42,90 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const messageOf = (error: unknown, fallback: string) =>
   isRecord(error) && typeof error.msg === 'string' && error.msg ? error.msg : fallback;
 
-function toast(title: string, icon: 'success' | 'none' = 'none'): void {
-  try {
-    platform().feedback.showToast({ title, icon });
-  } catch (error) {
-    logger.warn('显示提示失败:', error);
-  }
-}
-
-/** The 60-second wait before another code, in the dialog's `countdown`; one timer per dialog. */
-function createCountdown(timers: () => Timers, fields: { countdown: number }) {
-  let timer: unknown = null;
-  const stop = () => {
-    if (timer !== null) timers().clearInterval(timer);
-    timer = null;
-    fields.countdown = 0;
-  };
-  return {
-    start() {
-      stop();
-      fields.countdown = COUNTDOWN_SECONDS;
-      timer = timers().setInterval(() => {
-        fields.countdown -= 1;
-        if (fields.countdown <= 0) stop();
-      }, 1000);
-    },
-    stop,
-  };
-}
-
-/** "发送中...", "已发送59s" or "发送验证码". */
-function codeButtonText(sending: boolean, seconds: number): string {
-  if (sending) return '发送中...';
-  return seconds > 0 ? `已发送${seconds}s` : '发送验证码';
-}
-
-// ---------------------------------------------------------------- first step
-
-export interface SwitchPhoneOldState {
+/** What both steps hold besides their own fields. */
+interface StepFields {
   verificationCode: string;
   errorMessage: string;
   isSending: boolean;
   countdown: number;
+}
+
+type Flag<F> = { [K in keyof F]: F[K] extends boolean ? K : never }[keyof F];
+
+/**
+ * What both steps share: the 60-second countdown (one timer per dialog), the
+ * code field, and running a request under a flag with its failure in the
+ * error line. Each showing is a new round; an answer of an earlier round
+ * changes nothing.
+ */
+function createStep<F extends StepFields>(fields: F, blank: () => F, timers: () => Timers) {
+  let timer: unknown = null;
+  let round = 0;
+
+  const stopCountdown = () => {
+    if (timer !== null) timers().clearInterval(timer);
+    timer = null;
+    fields.countdown = 0;
+  };
+
+  return {
+    startCountdown() {
+      stopCountdown();
+      fields.countdown = COUNTDOWN_SECONDS;
+      timer = timers().setInterval(() => {
+        fields.countdown -= 1;
+        if (fields.countdown <= 0) stopCountdown();
+      }, 1000);
+    },
+
+    reset() {
+      round += 1;
+      stopCountdown();
+      Object.assign(fields, blank());
+    },
+
+    dispose() {
+      round += 1;
+      stopCountdown();
+    },
+
+    inputCode(text: string): string {
+      fields.verificationCode = String(text ?? '').slice(0, CODE_LENGTH);
+      fields.errorMessage = '';
+      return fields.verificationCode;
+    },
+
+    /** "发送中...", "已发送59s" or "发送验证码". */
+    codeButtonText(): string {
+      if (fields.isSending) return '发送中...';
+      return fields.countdown > 0 ? `已发送${fields.countdown}s` : '发送验证码';
+    },
+
+    /**
+     * Runs `work` with `flag` set and the error line cleared; a failure goes
+     * into the error line as the service's message, or `fallback`. `work`
+     * is told whether its round is still the one shown.
+     */
+    async run(flag: Flag<F>, fallback: string, failureLog: string, work: (current: () => boolean) => Promise<void>): Promise<void> {
+      const mine = round;
+      const current = () => mine === round;
+      (fields as Record<keyof F, unknown>)[flag] = true;
+      fields.errorMessage = '';
+      try {
+        await work(current);
+      } catch (error) {
+        logger.error(failureLog, error);
+        if (current()) fields.errorMessage = messageOf(error, fallback);
+      } finally {
+        if (current()) (fields as Record<keyof F, unknown>)[flag] = false;
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- first step
+
+export interface SwitchPhoneOldState extends StepFields {
   isVerifying: boolean;
 }
 
@@ -104,38 +147,28 @@ export interface SwitchPhoneOld {
   dispose(): void;
 }
 
+const blankOld = (): SwitchPhoneOldState => ({ verificationCode: '', errorMessage: '', isSending: false, countdown: 0, isVerifying: false });
+
 export function createSwitchPhoneOld(options: SwitchPhoneOldOptions): SwitchPhoneOld {
   const api: PhoneSwitchApi = options.api ?? accountApi;
-  const timers = () => options.timers ?? platform().timers;
-  const fields = reactive<SwitchPhoneOldState>({ verificationCode: '', errorMessage: '', isSending: false, countdown: 0, isVerifying: false });
-  const countdown = createCountdown(timers, fields);
-  // Each showing is a new round; answers of an earlier round change nothing.
-  let round = 0;
+  const fields = reactive<SwitchPhoneOldState>(blankOld());
+  const step = createStep(fields, blankOld, () => options.timers ?? platform().timers);
   const canConfirm = computed(() => fields.verificationCode.length === CODE_LENGTH && !fields.isVerifying);
 
-  const dialog: SwitchPhoneOld = {
+  return {
     state: readonly(fields) as Readonly<SwitchPhoneOldState>,
     get canConfirm() {
       return canConfirm.value;
     },
     get codeButtonText() {
-      return codeButtonText(fields.isSending, fields.countdown);
+      return step.codeButtonText();
     },
     get codeButtonDisabled() {
       return fields.isSending || fields.countdown > 0;
     },
-
-    reset() {
-      round += 1;
-      countdown.stop();
-      Object.assign(fields, { verificationCode: '', errorMessage: '', isSending: false, isVerifying: false });
-    },
-
-    inputCode(text) {
-      fields.verificationCode = String(text ?? '').slice(0, CODE_LENGTH);
-      fields.errorMessage = '';
-      return fields.verificationCode;
-    },
+    reset: step.reset,
+    inputCode: step.inputCode,
+    dispose: step.dispose,
 
     async sendCode() {
       if (fields.isSending || fields.countdown > 0) return;
@@ -144,20 +177,12 @@ export function createSwitchPhoneOld(options: SwitchPhoneOldOptions): SwitchPhon
         toast('手机号不能为空');
         return;
       }
-      const mine = round;
-      fields.isSending = true;
-      fields.errorMessage = '';
-      try {
+      await step.run('isSending', '发送验证码失败，请重试', '发送验证码失败:', async (current) => {
         await api.sendSmsCode(phone, 1);
-        if (mine !== round) return;
+        if (!current()) return;
         toast('验证码已发送', 'success');
-        countdown.start();
-      } catch (error) {
-        logger.error('发送验证码失败:', error);
-        if (mine === round) fields.errorMessage = messageOf(error, '发送验证码失败，请重试');
-      } finally {
-        if (mine === round) fields.isSending = false;
-      }
+        step.startCountdown();
+      });
     },
 
     async confirm() {
@@ -168,36 +193,18 @@ export function createSwitchPhoneOld(options: SwitchPhoneOldOptions): SwitchPhon
         return;
       }
       const phone = options.phoneNumber();
-      const mine = round;
-      fields.isVerifying = true;
-      fields.errorMessage = '';
-      try {
+      await step.run('isVerifying', '验证失败，请重试', '验证原手机号失败:', async (current) => {
         await api.verifySmsCode(phone, code, 1);
-        if (mine === round) options.emit('old-phone-verified', { phone, code });
-      } catch (error) {
-        logger.error('验证原手机号失败:', error);
-        if (mine === round) fields.errorMessage = messageOf(error, '验证失败，请重试');
-      } finally {
-        if (mine === round) fields.isVerifying = false;
-      }
-    },
-
-    dispose() {
-      round += 1;
-      countdown.stop();
+        if (current()) options.emit('old-phone-verified', { phone, code });
+      });
     },
   };
-  return dialog;
 }
 
 // ---------------------------------------------------------------- second step
 
-export interface SwitchPhoneNewState {
+export interface SwitchPhoneNewState extends StepFields {
   newPhoneNumber: string;
-  verificationCode: string;
-  errorMessage: string;
-  isSending: boolean;
-  countdown: number;
   isSubmitting: boolean;
 }
 
@@ -220,25 +227,25 @@ export interface SwitchPhoneNew {
   dispose(): void;
 }
 
+const blankNew = (): SwitchPhoneNewState => ({
+  newPhoneNumber: '',
+  verificationCode: '',
+  errorMessage: '',
+  isSending: false,
+  countdown: 0,
+  isSubmitting: false,
+});
+
 export function createSwitchPhoneNew(options: SwitchPhoneNewOptions): SwitchPhoneNew {
   const api: PhoneSwitchApi = options.api ?? accountApi;
-  const timers = () => options.timers ?? platform().timers;
-  const fields = reactive<SwitchPhoneNewState>({
-    newPhoneNumber: '',
-    verificationCode: '',
-    errorMessage: '',
-    isSending: false,
-    countdown: 0,
-    isSubmitting: false,
-  });
-  const countdown = createCountdown(timers, fields);
-  let round = 0;
+  const fields = reactive<SwitchPhoneNewState>(blankNew());
+  const step = createStep(fields, blankNew, () => options.timers ?? platform().timers);
   const canRequestCode = computed(() => fields.newPhoneNumber.length >= PHONE_LENGTH);
   const canConfirm = computed(
     () => fields.newPhoneNumber.length >= PHONE_LENGTH && fields.verificationCode.length === CODE_LENGTH && !fields.isSubmitting,
   );
 
-  const dialog: SwitchPhoneNew = {
+  return {
     state: readonly(fields) as Readonly<SwitchPhoneNewState>,
     get canRequestCode() {
       return canRequestCode.value;
@@ -247,28 +254,19 @@ export function createSwitchPhoneNew(options: SwitchPhoneNewOptions): SwitchPhon
       return canConfirm.value;
     },
     get codeButtonText() {
-      return codeButtonText(fields.isSending, fields.countdown);
+      return step.codeButtonText();
     },
     get codeButtonDisabled() {
       return fields.isSending || fields.countdown > 0 || !canRequestCode.value;
     },
-
-    reset() {
-      round += 1;
-      countdown.stop();
-      Object.assign(fields, { newPhoneNumber: '', verificationCode: '', errorMessage: '', isSending: false, isSubmitting: false });
-    },
+    reset: step.reset,
+    inputCode: step.inputCode,
+    dispose: step.dispose,
 
     inputPhone(text) {
       fields.newPhoneNumber = String(text ?? '');
       fields.errorMessage = '';
       return fields.newPhoneNumber;
-    },
-
-    inputCode(text) {
-      fields.verificationCode = String(text ?? '').slice(0, CODE_LENGTH);
-      fields.errorMessage = '';
-      return fields.verificationCode;
     },
 
     async sendCode() {
@@ -278,26 +276,18 @@ export function createSwitchPhoneNew(options: SwitchPhoneNewOptions): SwitchPhon
         fields.errorMessage = '请输入有效的手机号';
         return;
       }
-      const mine = round;
-      fields.isSending = true;
-      fields.errorMessage = '';
-      try {
+      await step.run('isSending', '发送验证码失败，请重试', '发送验证码失败:', async (current) => {
         const answer = await api.checkPhoneExists(phone);
-        if (mine !== round) return;
+        if (!current()) return;
         if (isRecord(answer) && answer.exists === true) {
           fields.errorMessage = '该手机号已被注册，请使用其他手机号';
           return;
         }
         await api.sendSmsCode(phone, 2);
-        if (mine !== round) return;
+        if (!current()) return;
         toast('验证码已发送', 'success');
-        countdown.start();
-      } catch (error) {
-        logger.error('发送验证码失败:', error);
-        if (mine === round) fields.errorMessage = messageOf(error, '发送验证码失败，请重试');
-      } finally {
-        if (mine === round) fields.isSending = false;
-      }
+        step.startCountdown();
+      });
     },
 
     async confirm() {
@@ -312,26 +302,12 @@ export function createSwitchPhoneNew(options: SwitchPhoneNewOptions): SwitchPhon
         fields.errorMessage = '请输入6位验证码';
         return;
       }
-      const mine = round;
-      fields.isSubmitting = true;
-      fields.errorMessage = '';
-      try {
+      await step.run('isSubmitting', '切换失败，请重试', '切换手机号失败:', async (current) => {
         await api.updatePhoneNumber(phone, code);
-        if (mine !== round) return;
+        if (!current()) return;
         options.emit('phone-switched', phone);
         toast('手机号切换成功', 'success');
-      } catch (error) {
-        logger.error('切换手机号失败:', error);
-        if (mine === round) fields.errorMessage = messageOf(error, '切换失败，请重试');
-      } finally {
-        if (mine === round) fields.isSubmitting = false;
-      }
-    },
-
-    dispose() {
-      round += 1;
-      countdown.stop();
+      });
     },
   };
-  return dialog;
 }

@@ -11,6 +11,7 @@ import type { Timers } from '../platform/types.ts';
 import { getAppVersion, getPlatform } from './deviceInfo.ts';
 import { globalModal, type GlobalModalBus } from './globalModal.ts';
 import { logger } from './logger.ts';
+import { loading, toast } from './notice.ts';
 
 export type { UpdateInfo };
 
@@ -115,14 +116,6 @@ export function compareVersion(a: string, b: string): number {
   return 0;
 }
 
-function toast(title: string): void {
-  try {
-    platform().feedback.showToast({ title, icon: 'none' });
-  } catch (error) {
-    logger.warn('显示提示失败:', error);
-  }
-}
-
 /** A callback of the caller must not turn the check's outcome into a failure. */
 function tell<A extends unknown[]>(callback: ((...args: A) => void) | undefined, ...args: A): void {
   if (!callback) return;
@@ -162,15 +155,6 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
     return { hasUpdate: false, updateInfo: null };
   }
 
-  function loading(show: boolean): void {
-    try {
-      if (show) platform().feedback.showLoading({ title: '检查更新中...', mask: true });
-      else platform().feedback.hideLoading();
-    } catch (error) {
-      logger.warn('加载提示失败:', error);
-    }
-  }
-
   /** The home screen's dialog, through the bus, with actions that hide it there. */
   function announce(info: UpdateInfo): void {
     const isForce = forced(info);
@@ -208,18 +192,18 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
 
     async checkForUpdate(checkOptions = {}, callbacks = {}) {
       const { showLoading = false, silent = false } = checkOptions;
-      if (showLoading) loading(true);
+      if (showLoading) loading('检查更新中...');
       let info: UpdateInfo | null;
       try {
         info = await latestVersion();
       } catch (error) {
-        if (showLoading) loading(false);
+        if (showLoading) loading(null);
         logger.error('检查更新失败:', error);
         noUpdate();
         tell(callbacks.onError, error);
         return { hasUpdate: false, updateInfo: null, error };
       }
-      if (showLoading) loading(false);
+      if (showLoading) loading(null);
       if (!info || typeof info.versionName !== 'string' || info.versionName === '' || compareVersion(currentVersion, info.versionName) >= 0) {
         const outcome = noUpdate();
         if (!silent) tell(callbacks.onNoUpdate);

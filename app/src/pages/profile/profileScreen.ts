@@ -17,6 +17,7 @@ import type { Timers } from '../../platform/types.ts';
 import { settings as appSettings } from '../../settings.ts';
 import { getAppVersion } from '../../utils/deviceInfo.ts';
 import { logger } from '../../utils/logger.ts';
+import { loading, toast } from '../../utils/notice.ts';
 import { updateManager, type UpdateDialogProps, type UpdateManager } from '../../utils/updateManager.ts';
 import * as loginStore from '../../utils/user.ts';
 import type { StoredUser } from '../../utils/user.ts';
@@ -160,23 +161,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-
-function toast(title: string, icon: 'success' | 'none' = 'none'): void {
-  try {
-    platform().feedback.showToast({ title, icon });
-  } catch (error) {
-    logger.warn('显示提示失败:', error);
-  }
-}
-
-function loading(title: string | null): void {
-  try {
-    if (title === null) platform().feedback.hideLoading();
-    else platform().feedback.showLoading({ title, mask: true });
-  } catch (error) {
-    logger.warn('加载提示失败:', error);
-  }
-}
 
 export function createProfileScreen(options: ProfileScreenOptions = {}): ProfileScreen {
   const api: ProfileAccountApi = options.api ?? accountApi;
