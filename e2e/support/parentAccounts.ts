@@ -50,8 +50,9 @@ export async function openSignedIn(page: Page, baseUrl: string, stored: StoredLo
       if (value !== null) localStorage.setItem(key, JSON.stringify(value));
     }
   }, { ...stored });
+  // A fresh document on the route: a hash change inside the open one would race the app's history.
+  await page.goto('about:blank');
   await page.goto(baseUrl + '/' + (route ? `#/${route}` : ''));
-  await page.reload();
   await expect.poll(() => topPage(page).getAttribute('data-route')).toBe(route || 'pages/index/index');
 }
 
