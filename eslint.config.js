@@ -46,6 +46,16 @@ export default tseslint.config(
     },
   },
   {
+    // The wire shapes are schemas for the service; the app takes only their types.
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        paths: ['@yc/common/wire', 'typebox'].map((name) => ({ name, allowTypeImports: true, message: 'Import the wire shapes as types only (import type).' })),
+        patterns: [{ group: ['typebox/*'], allowTypeImports: true, message: 'Import TypeBox as types only (import type).' }],
+      }],
+    },
+  },
+  {
     files: ['app/src/platform/browser/**/*.ts', 'app/src/**/*.vue'],
     languageOptions: { globals: { ...globals.browser } },
   },

@@ -19,6 +19,7 @@ export default defineConfig(({ mode }) => ({
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
-    setupFiles: ['test/silence.ts'],
+    // A passing test prints nothing; a failing one shows what it logged.
+    silent: 'passed-only',
   },
 }));

@@ -1,3 +1,4 @@
 import { defineConfig } from 'vitest/config';
 
-export default defineConfig({ test: { include: ['test/**/*.test.ts'] } });
+// A passing test prints nothing; a failing one shows what it logged.
+export default defineConfig({ test: { include: ['test/**/*.test.ts'], silent: 'passed-only' } });

@@ -9,9 +9,11 @@ export default defineConfig({
   plugins: [logSitePlugin(appSrc)],
   define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()) },
   test: {
-    include: ['api/**/*.test.ts', 'browser/**/*.test.ts'],
+    include: ['api/**/*.test.ts', 'cast/**/*.test.ts', 'browser/**/*.test.ts'],
     pool: 'forks',
     testTimeout: 30000,
     hookTimeout: 180000,
+    // A passing test prints nothing; a failing one shows what it logged.
+    silent: 'passed-only',
   },
 });

@@ -23,7 +23,18 @@ export interface AppSettings {
   placeholderPhone: string;
   /** Internet content provider record number shown in the about dialog. */
   icpRecordNumber: string;
+  /** How often the player learns the playing position; see `PositionClock`. */
+  playerPositionClock: PositionClock;
 }
+
+/**
+ * "display": every display frame while playing (sentence loops and the caption
+ * highlight within a frame of the speech); "video-frame": every decoded video
+ * frame (coarse for cartoons drawn at 12 frames a second); "timeupdate": only
+ * the element's own reports, about four a second.
+ */
+export const POSITION_CLOCKS = ['display', 'video-frame', 'timeupdate'] as const;
+export type PositionClock = (typeof POSITION_CLOCKS)[number];
 
 export const LOCAL_SIGN_KEY = 'yc-local-key';
 
@@ -42,6 +53,13 @@ function positiveInt(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) throw new Error(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  return raw as T;
+}
+
 export function readAppSettings(env: Env = process.env): AppSettings {
   const signKey = text(env, 'SIGN_KEY', LOCAL_SIGN_KEY);
   if (signKey.length !== 12) throw new Error(`SIGN_KEY must be 12 characters long, got ${signKey.length}`);
@@ -58,5 +76,6 @@ export function readAppSettings(env: Env = process.env): AppSettings {
     appStoreId: text(env, 'APP_STORE_ID', '0000000000'),
     placeholderPhone: text(env, 'PLACEHOLDER_PHONE', '138****0000'),
     icpRecordNumber: text(env, 'ICP_RECORD_NUMBER', '京ICP备00000000号-0A'),
+    playerPositionClock: oneOf(env, 'PLAYER_POSITION_CLOCK', POSITION_CLOCKS, 'display'),
   };
 }

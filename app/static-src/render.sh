@@ -59,6 +59,29 @@ for svg in "${files[@]}"; do
   printf '%-28s %10s %8d bytes\n' "$name.png" "$size" "$(wc -c <"$png")"
 done
 
+# The address browsers ask for on their own, /favicon.ico: the logo at 48 px, as a PNG inside an
+# ICO container (one directory entry pointing at the PNG bytes).
+if printf '%s\n' "${files[@]}" | grep -q '/logo\.svg$'; then
+  public_dir="$(cd "$src_dir/.." && pwd)/public"
+  mkdir -p "$public_dir"
+  favicon_png="$public_dir/.favicon.tmp.png"
+  rsvg-convert --width=48 --height=48 --format=png --output="$favicon_png" "$src_dir/logo.svg"
+  if [ "$have_optipng" = 1 ]; then optipng -quiet -o5 -strip all "$favicon_png" || true; fi
+  node -e '
+    const fs = require("node:fs");
+    const [png, ico] = process.argv.slice(1);
+    const image = fs.readFileSync(png);
+    const head = Buffer.alloc(22);
+    head.writeUInt16LE(1, 2); head.writeUInt16LE(1, 4);              // an icon file with one image
+    head.writeUInt8(48, 6); head.writeUInt8(48, 7);                   // 48 x 48
+    head.writeUInt16LE(1, 10); head.writeUInt16LE(32, 12);            // one plane, 32 bits a pixel
+    head.writeUInt32LE(image.length, 14); head.writeUInt32LE(22, 18); // its bytes follow the directory
+    fs.writeFileSync(ico, Buffer.concat([head, image]));
+  ' "$favicon_png" "$public_dir/favicon.ico"
+  rm -f "$favicon_png"
+  printf '%-28s %10s %8d bytes\n' "favicon.ico" "48x48" "$(wc -c <"$public_dir/favicon.ico")"
+fi
+
 # A PNG whose source is gone would be served without anyone maintaining it.
 if [ "$#" -eq 0 ]; then
   for png in "$out_dir"/*.png; do

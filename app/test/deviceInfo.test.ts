@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getAppVersionAsync, getBaseHeaders, getDeviceId, getDeviceInfo, generateDeviceId, refresh } from '../src/utils/deviceInfo.ts';
 import { freshPlatform } from './setup.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('device identity', () => {
   it('creates an id of creation time and base-36 characters, stores it, and keeps it', () => {
@@ -40,6 +44,20 @@ describe('device identity', () => {
     expect(first.Os).toBe(first.Platform);
     expect(getBaseHeaders()['Device-Id']).toBe(first['Device-Id']);
     expect(first.Timestamp).toMatch(/^\d+$/);
+  });
+
+  it('stamps two requests of the same millisecond, or across a small step back of the clock, with growing times', () => {
+    freshPlatform();
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    const stamps = [getBaseHeaders(), getBaseHeaders()].map((headers) => Number(headers.Timestamp));
+    vi.setSystemTime(1_800_000_000_000 - 5);
+    stamps.push(Number(getBaseHeaders().Timestamp));
+    expect(stamps).toEqual([1_800_000_000_000, 1_800_000_000_001, 1_800_000_000_002]);
+    vi.setSystemTime(1_800_000_000_100);
+    expect(getBaseHeaders().Timestamp).toBe('1800000000100');
+    // A clock an hour ahead, put right: the stamp follows the correction at once.
+    vi.setSystemTime(1_800_000_000_100 - 3_600_000);
+    expect(getBaseHeaders().Timestamp).toBe(String(1_800_000_000_100 - 3_600_000));
   });
 
   it('reads the installed version asynchronously, with its fallback', async () => {

@@ -4,8 +4,8 @@ import { formatLocation, parseLocation } from '../src/frame/pageTable.ts';
 import { freshPlatform } from './setup.ts';
 
 /** A stack over the fake host whose pages record their lifecycle like real pages do. */
-function harness(openedOn = '') {
-  const fake = freshPlatform({ openedOn });
+function harness(openedOn = '', earlierVisit: Array<{ location: string; depth: number }> = []) {
+  const fake = freshPlatform({ openedOn, earlierVisit });
   const stack = new PageStack(fake.history, fake.display);
   const events: string[] = [];
   const queries: Record<string, Record<string, string>> = {};
@@ -100,6 +100,26 @@ describe('page stack', () => {
     expect(fake.history.entries.map((entry) => entry.location)).toEqual(['pages/index/index', 'pages/player/player?episodeId=15']);
     fake.history.pressBack();
     expect(routes()).toEqual(['pages/index/index']);
+  });
+
+  it('a reload on a pushed page folds the earlier stack, so the back press after home leaves', () => {
+    const player = 'pages/player/player?episodeId=15';
+    const earlier = [
+      { location: 'pages/index/index', depth: 0 },
+      { location: 'pages/video/detail?color=green', depth: 1 },
+      { location: player, depth: 2 },
+    ];
+    const { stack, routes, fake } = harness(player, earlier);
+    stack.start();
+    expect(routes()).toEqual(['pages/index/index', 'pages/player/player']);
+    expect(fake.history.entries).toEqual([
+      { location: 'pages/index/index', depth: 0 },
+      { location: player, depth: 1 },
+    ]);
+    fake.history.pressBack();
+    expect(routes()).toEqual(['pages/index/index']);
+    // Nothing of the earlier visit is left below home.
+    expect(fake.history.index).toBe(0);
   });
 
   it.each(['', 'pages/nowhere', 'https://example.com/pages/index/index'])('opens home for the address %j', (address) => {

@@ -6,7 +6,7 @@ import { resetServerClock } from '../src/utils/timeSync.ts';
 import { resetUpdateManager } from '../src/utils/updateManager.ts';
 
 /** A fresh fake host with every process-wide singleton forgotten. */
-export function freshPlatform(options: { openedOn?: string } = {}): FakePlatform {
+export function freshPlatform(options: Parameters<typeof createFakePlatform>[0] = {}): FakePlatform {
   resetServerClock();
   resetDeviceInfo();
   resetPageStack();

@@ -31,7 +31,7 @@ import { freshPlatform } from './setup.ts';
 const NOW = 1_766_480_000_000;
 const GUEST = { id: null, nickname: '游客用户', avatar: '', isLogin: false };
 
-afterEach(() => setLogSink(() => {}));
+afterEach(() => setLogSink(null));
 
 function logs(): Array<[LogLevel, ...unknown[]]> {
   const lines: Array<[LogLevel, ...unknown[]]> = [];

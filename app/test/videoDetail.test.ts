@@ -248,13 +248,32 @@ describe('choosing a season', () => {
     expect(view.state.episodes.map((entry) => entry.id)).toEqual([101, 102, 103, 104]);
   });
 
-  it('a season whose first page fails shows an empty grid, still in the content state', async () => {
+  it('a season whose first page fails is the error state, never an empty season; retry stays on it', async () => {
     const view = await openWith([season(1), season(2)], pageOf(episodes(1, 20), true));
     void view.chooseSeason(2);
-    catalogue.lastEpisodes().reject(new Error('500'));
+    catalogue.lastEpisodes().reject(new Error('offline'));
     await settle();
-    expect(view.state.detailStatus).toBe('content');
-    expect(view.state.episodes).toEqual([]);
+    expect(view.state).toMatchObject({ detailStatus: 'error', errorMessage: DETAIL_ERROR_TEXT, currentSeasonId: 2 });
+
+    void view.initialise();
+    catalogue.seasonCalls[1]!.resolve([season(1), season(2)]);
+    await settle();
+    expect(catalogue.lastEpisodes()).toMatchObject({ seasonId: 2, page: 1 });
+    catalogue.lastEpisodes().resolve(pageOf(episodes(201, 3), false));
+    await settle();
+    expect(view.state).toMatchObject({ detailStatus: 'content', currentSeasonId: 2, errorMessage: '' });
+  });
+
+  it('another season chosen from the error state shows its grid', async () => {
+    const view = await openWith([season(1), season(2), season(3)], pageOf(episodes(1, 20), true));
+    void view.chooseSeason(2);
+    catalogue.lastEpisodes().reject(new Error('offline'));
+    await settle();
+    void view.chooseSeason(3);
+    expect(view.state).toMatchObject({ detailStatus: 'content', errorMessage: '' });
+    catalogue.lastEpisodes().resolve(pageOf(episodes(301, 2), false));
+    await settle();
+    expect(view.state.episodes.map((entry) => entry.id)).toEqual([301, 302]);
   });
 
   it('a season change while a later page runs shows only the new season, from its first page', async () => {
@@ -298,6 +317,31 @@ describe('choosing a season', () => {
     await settle();
     expect(view.state.detailStatus).toBe('content');
     expect(view.state.episodes).toHaveLength(2);
+  });
+});
+
+describe('coming back to the app', () => {
+  it('the error state tries once more by itself; any other state asks nothing', async () => {
+    const fake = freshPlatform();
+    const view = await openWith([season(1)], pageOf(episodes(1, 3), false));
+    fake.foreground();
+    expect(catalogue.seasonCalls).toHaveLength(1);
+
+    void view.initialise();
+    catalogue.seasonCalls[1]!.reject(new Error('offline'));
+    await settle();
+    expect(view.state.detailStatus).toBe('error');
+    fake.foreground();
+    expect(view.state.detailStatus).toBe('loading');
+    catalogue.seasonCalls[2]!.resolve([season(1)]);
+    await settle();
+    catalogue.lastEpisodes().resolve(pageOf(episodes(1, 3), false));
+    await settle();
+    expect(view.state.detailStatus).toBe('content');
+
+    view.dispose();
+    fake.foreground();
+    expect(catalogue.seasonCalls).toHaveLength(3);
   });
 });
 

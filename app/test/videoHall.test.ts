@@ -2,12 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageAnswer, VideoListQuery, VideoRecord } from '../src/api/content.ts';
 import {
   FORMAT_ERROR_TEXT,
+  LEVELS,
   NETWORK_ERROR_TEXT,
   createVideoHall,
   type HallKind,
   type VideoHall,
 } from '../src/components/home/videoHall.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
+import { deferred, type Deferred } from './deferred.ts';
 import { freshPlatform } from './setup.ts';
 
 const video = (id: number): VideoRecord => ({
@@ -19,20 +21,6 @@ const video = (id: number): VideoRecord => ({
 const videos = (from: number, count: number) => Array.from({ length: count }, (_, index) => video(from + index));
 const pageOf = (list: VideoRecord[], hasNext: boolean): PageAnswer<VideoRecord> => ({ list, has_next: hasNext, total: 99 });
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A video list call whose answers the test hands out one request at a time. */
 function scriptedList() {
@@ -367,6 +355,38 @@ describe('animation hall', () => {
   });
 });
 
+describe('both halls', () => {
+  it.each(['song', 'animation'] as const)(
+    'the %s hall in its error state tries once more when the app comes back on screen, and only then',
+    async (kind) => {
+      const list = scriptedList();
+      const hall = makeHall(kind, list);
+      hall.start();
+      await vi.advanceTimersByTimeAsync(0);
+      list.last().answer.resolve(pageOf(videos(1, 10), true));
+      await vi.advanceTimersByTimeAsync(0);
+      fake.foreground();
+      expect(list.calls).toHaveLength(1);
+
+      void hall.retry();
+      list.last().answer.reject(new Error('service away'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hall.state.status).toBe('error');
+      const asked = list.calls.length;
+      fake.foreground();
+      expect(list.calls).toHaveLength(asked + 1);
+      expect(list.last().query.page).toBe(1);
+      list.last().answer.resolve(pageOf(videos(1, 4), false));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(hall.state.status).toBe('content');
+
+      hall.dispose();
+      fake.foreground();
+      expect(list.calls).toHaveLength(asked + 1);
+    },
+  );
+});
+
 describe('song hall', () => {
   it('loads songs at once, without a level, and fails to the error state at once', async () => {
     fake.network.set('none');
@@ -432,5 +452,29 @@ describe('through the API client', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(hall.state).toMatchObject({ status: 'error', errorMessage: NETWORK_ERROR_TEXT });
     expect(catalogueRequests()[0]!.data).toEqual({ type: 1, page: 1, size: 10 });
+  });
+});
+
+describe('level table', () => {
+  /** WCAG relative luminance of "#RRGGBB", and the contrast ratio of two colours. */
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: string, b: string) => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  };
+  /** The chosen chip: the colour at 20 % ("33") over white. */
+  const tint = (hex: string) =>
+    '#' + [1, 3, 5].map((at) => Math.round(Number.parseInt(hex.slice(at, at + 2), 16) * 0.2 + 255 * 0.8).toString(16).padStart(2, '0')).join('');
+
+  it.each(LEVELS.map((level) => [level.name, level] as const))('%s is named at 4.5:1 or more, on white and on its chosen tint', (_name, level) => {
+    expect(contrast(level.textColor, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+    expect(contrast(level.textColor, tint(level.color))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the colours of the levels as their accents', () => {
+    expect(LEVELS.map((level) => level.color)).toEqual(['#34C759', '#FFCC00', '#00A6FF', '#8E7DFF']);
   });
 });

@@ -18,7 +18,8 @@ let app: NodePlatform;
 beforeAll(async () => {
   // The app's trace of expected refusals would only bury the results.
   setLogSink(() => {});
-  service = await startService();
+  // Every parent of this file signs in from the one loopback address.
+  service = await startService({ env: { SMS_PER_ADDRESS_PER_MINUTE: '1000' } });
 });
 afterAll(async () => {
   setLogSink(null);

@@ -18,6 +18,7 @@ import {
   listFavorites,
   setFavorite,
   setFavoriteMastered,
+  type CaptionTarget,
   type EpisodeRecord,
   type VideoRecord,
   type VideoType,
@@ -228,6 +229,10 @@ describe('favourites', () => {
     const mine = await listFavorites({ target_type: 'caption', page: 1, size: 20 });
     expect(mine.list.map((f) => f.target_id)).toEqual([first!.id]);
     expect(mine.list[0]!.target_data).toMatchObject({ text_en: first!.text_en, text_zh: first!.text_zh });
+    // The demo's sentences come with a recording of their own.
+    const recording = await fetch((mine.list[0]!.target_data as CaptionTarget).audio_url!);
+    expect(recording.status).toBe(200);
+    expect(recording.headers.get('content-type')).toMatch(/^audio\//);
 
     signIn();
     expect(await listFavorites({ target_type: 'caption', page: 1, size: 20 })).toEqual({ list: [], has_next: false, total: 0 });

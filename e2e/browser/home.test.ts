@@ -71,6 +71,35 @@ async function backgroundShown(page: Page, key: string) {
     .toBe('1');
 }
 
+/** The smallest font size of any text on screen, with the text that has it. */
+async function smallestText(page: Page) {
+  return page.locator('.page:visible').evaluate((root) => {
+    let smallest = { size: Infinity, text: '' };
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim();
+      const element = node.parentElement;
+      if (!text || !element) continue;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.right < 0 || box.bottom < 0 || box.left > innerWidth || box.top > innerHeight) continue;
+      const size = Number.parseFloat(getComputedStyle(element).fontSize);
+      if (size < smallest.size) smallest = { size, text };
+    }
+    return smallest;
+  });
+}
+
+/** Titles of the cards on screen that do not fit in their two lines. */
+async function cutTitles(page: Page) {
+  return cards(page)
+    .locator('.title')
+    .evaluateAll((titles) =>
+      titles
+        .filter((title) => title.getBoundingClientRect().left < innerWidth && title.scrollHeight > title.clientHeight + 1)
+        .map((title) => title.textContent),
+    );
+}
+
 /** Lets the page render two frames, so scroll events and size changes of the last step have run. */
 async function framesRendered(page: Page) {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -147,7 +176,7 @@ describe('home screen in Chromium', () => {
     await context.close();
   });
 
-  it('the song hall lists songs and the word hall its placeholder; each hall starts afresh', async () => {
+  it('the song hall lists songs and the word hall opens; each hall starts afresh', async () => {
     const { page, context, problems } = await openHome(VIEWPORTS.laptop);
     await expect.poll(() => cardIds(page)).toEqual(idsOf(0, 1).slice(0, 10));
     await topPage(page).locator('[data-level="3"]').click();
@@ -239,6 +268,9 @@ describe('home screen in Chromium', () => {
     expect(card.y + card.height).toBeLessThanOrEqual(VIEWPORTS.phone.height);
     await picturesLoaded(page);
     await screenshot(page, 'home-animation-812x375');
+    // Nothing a parent reads is under 12 px, and a title has two lines before it is cut.
+    expect((await smallestText(page)).size).toBeGreaterThanOrEqual(12);
+    expect(await cutTitles(page)).toEqual([]);
 
     // A finger drags the row to the left.
     await settled(page);
@@ -257,6 +289,8 @@ describe('home screen in Chromium', () => {
     await backgroundShown(page, 'song');
     await picturesLoaded(page);
     await screenshot(page, 'home-song-812x375');
+    expect((await smallestText(page)).size).toBeGreaterThanOrEqual(12);
+    expect(await cutTitles(page)).toEqual([]);
 
     await topPage(page).locator('[data-tab="word"]').click();
     await backgroundShown(page, 'word');
@@ -268,6 +302,7 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => topPage(page).locator('[data-test="episode"]').count()).toBe(20);
     await picturesLoaded(page);
     await screenshot(page, 'detail-812x375');
+    expect((await smallestText(page)).size).toBeGreaterThanOrEqual(12);
 
     const songVideo = demo.videos.find((entry) => entry.type === 1 && entry.seasons.length === 1)!;
     await topPage(page).getByRole('button', { name: '返回' }).click();
@@ -330,7 +365,7 @@ describe('home screen in Chromium', () => {
   });
   it('a row too short to scroll asks for the next page once it is on screen, also from under another page', async () => {
     // So wide that ten cards do not fill the row.
-    const { page, context, problems } = await newAppPage(running.browser, { width: 4400, height: 1000 });
+    const { page, context, problems } = await newAppPage(running.browser, { width: 6000, height: 1000 });
     await page.goto(`${running.service.baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify({ id: 1002, title: '早上好' }))}`);
     const hidden = page.locator('.page[data-route="pages/index/index"] [data-test="video-card"]');
     await expect.poll(() => hidden.count()).toBe(10);
@@ -368,6 +403,8 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => topPage(page).locator('[data-test="episode"]').count()).toBeGreaterThan(0);
     await topPage(page).locator('[data-test="episode"]').first().click();
     await expect.poll(() => route(page)).toBe('pages/player/player');
+    // The player replaces the loading state's back button once the episode has loaded.
+    await expect.poll(() => topPage(page).locator('[data-test="video-player"]').count()).toBe(1);
     // The detail screen's own back button lies where the player's was; the second tap must not reach it.
     const back = (await topPage(page).getByRole('button', { name: '返回' }).boundingBox())!;
     await settled(page);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startService, type RunningService } from './service.ts';
 
 const SCREENSHOT_DIR = fileURLToPath(new URL('../screenshots/', import.meta.url));
@@ -38,11 +38,37 @@ export const VIEWPORTS = {
   largeTablet: { width: 1366, height: 1024 },
 } as const;
 
+/** What the pages' Content-Security-Policy blocked since the last look; each test of `useAppUnderTest` fails on any. */
+const policyViolations = new Set<string>();
+
+/** Takes the violations seen so far (a test that provokes one on purpose reads it here). */
+export function takePolicyViolations(): string[] {
+  const seen = [...policyViolations];
+  policyViolations.clear();
+  return seen;
+}
+
+/** Records every violation of the policy in the context's pages and frames. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.exposeBinding('__ycPolicyViolation', (_source, text: string) => void policyViolations.add(text));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as { __ycPolicyViolation(text: string): void }).__ycPolicyViolation;
+      report(`${event.effectiveDirective} blocked ${event.blockedURI || 'inline code'} on ${event.documentURI}`);
+    });
+  });
+}
+
 export async function newAppPage(browser: Browser, viewport: { width: number; height: number } = VIEWPORTS.laptop) {
   const context: BrowserContext = await browser.newContext({ viewport, locale: 'zh-CN', hasTouch: true });
+  await watchPolicy(context);
   const page: Page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (error) => problems.push(error.message));
+  // A frame refused by frame-ancestors never runs the listener above; Chromium says so on the console.
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy')) policyViolations.add(message.text());
+  });
   return { context, page, problems };
 }
 
@@ -66,13 +92,18 @@ export async function settled(page: Page): Promise<void> {
 
 /**
  * For a browser test file: the real service (fresh data folder) and Chromium,
- * started before its tests and stopped after them. Read the fields inside tests.
+ * started before its tests and stopped after them. Read the fields inside
+ * tests. A test during which a page broke the Content-Security-Policy fails.
  */
-export function useAppUnderTest(): { service: RunningService; browser: Browser } {
+export function useAppUnderTest(options: Parameters<typeof startService>[0] = {}): { service: RunningService; browser: Browser } {
   const running = {} as { service: RunningService; browser: Browser };
   beforeAll(async () => {
-    running.service = await startService();
+    running.service = await startService(options);
     running.browser = await launchBrowser();
+  });
+  afterEach(() => {
+    const violations = takePolicyViolations();
+    if (violations.length) throw new Error(`Content-Security-Policy violations:\n${violations.join('\n')}`);
   });
   afterAll(async () => {
     await running.browser?.close();

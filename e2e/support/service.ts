@@ -14,16 +14,18 @@ export interface RunningService {
 }
 
 /**
- * The real service in this process, on a free loopback port, over a fresh
- * data folder that is removed again on stop.
+ * The real service in this process, on a free port of loopback (or of
+ * `host`, an address of a test network), over a fresh data folder that is
+ * removed again on stop.
  */
 export async function startService(
-  options: { env?: Record<string, string>; extraRoutes?: BuildOptions['extraRoutes'] } = {},
+  options: { env?: Record<string, string>; extraRoutes?: BuildOptions['extraRoutes']; host?: string } = {},
 ): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yc-service-'));
-  const config = readConfig({ HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env });
+  const config = readConfig({ HOST: host, PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...options.env });
   const app = await buildApp(config, { logger: false, extraRoutes: options.extraRoutes });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = await app.listen({ host, port: 0 });
   if (!config.publicBaseUrlSet) config.publicBaseUrl = address;
   return {
     baseUrl: address,

@@ -1,17 +1,27 @@
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifySchema, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { seedDemoCatalogue } from './content/catalog.ts';
+import { dlnaMediaHeaders } from './content/media.ts';
 import { importedMediaRoot } from './content/mediaRoots.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
-import { registerErrorHandling } from './plugins/errors.ts';
-import { SessionStore } from './plugins/sessions.ts';
+import { openReplayJournal } from './lib/replayJournal.ts';
+import { PrivateRequestLog } from './lib/requestLog.ts';
+import { setUploadHeaders } from './lib/uploads.ts';
+import { registerBodyParsers } from './plugins/bodyParsers.ts';
+import { registerErrorHandling, unreadableAddressHandler } from './plugins/errors.ts';
+import { registerOpenApi, registerOpenApiRoute } from './plugins/openapi.ts';
+import { registerSecurityHeaders, securityHeaderWriter } from './plugins/securityHeaders.ts';
+import { SessionStore, registerLoginCheck } from './plugins/sessions.ts';
 import { createSignatureVerifier, registerSignatureCheck, type SignatureVerifier } from './plugins/signature.ts';
 import { registerRoutes } from './routes/index.ts';
 import { legalPages } from './routes/legal.ts';
+import { registerAnswerCheck } from './schemas/answerCheck.ts';
+import { compileFieldsValidator } from './schemas/validator.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,8 +30,8 @@ declare module 'fastify' {
     sessions: SessionStore;
     /** For routes whose signed fields are read by the handler (multipart forms). */
     verifySignature: SignatureVerifier;
-    /** Every route as registered: method and path ("/v1/video/episodes/:id"). */
-    routeList: Array<{ method: string; url: string }>;
+    /** Every route as registered: method, path ("/v1/video/episodes/:id") and schema. */
+    routeList: Array<{ method: string; url: string; schema?: FastifySchema }>;
   }
 }
 
@@ -30,6 +40,8 @@ export interface BuildOptions {
   replayGuard?: ReplayGuard;
   /** The service's clock, for tests of the time window. */
   now?: () => number;
+  /** Check every successful answer against its route's schema (tests). */
+  checkAnswers?: boolean;
   /** More routes behind the same front door (test fixtures). */
   extraRoutes?: (api: FastifyInstance) => Promise<void>;
 }
@@ -45,11 +57,13 @@ export const REDACTED_PATHS = [
   'signKey',
   'carrierSecret',
   'smsWebhookSecret',
+  'tutor.apiKey',
   '*.token',
   '*.sms_code',
   '*.signKey',
   '*.carrierSecret',
   '*.smsWebhookSecret',
+  '*.apiKey',
 ];
 
 /** A hop count trusts that many proxies nearest to the service. */
@@ -59,40 +73,50 @@ function proxyTrust(trust: Config['trustProxy']): boolean | string | ((address: 
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' } },
+    // Written through the console's own stream, so the lines keep their order with what main.ts prints.
+    logger: options.logger ?? { level: config.logLevel, redact: { paths: REDACTED_PATHS, censor: '[redacted]' }, stream: process.stdout },
+    // Request lines without query strings or client addresses at info.
+    logController: new PrivateRequestLog(),
     bodyLimit: config.bodyLimit,
     trustProxy: proxyTrust(config.trustProxy),
-    // The app reads answers as JSON with snake_case fields; keep them as they are.
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false } },
+    frameworkErrors: unreadableAddressHandler(securityHeaderWriter(config)),
   });
+  // Fields are read against each route's schema the service's own way (schemas/validator.ts).
+  app.setValidatorCompiler(compileFieldsValidator);
+  if (options.checkAnswers) registerAnswerCheck(app);
 
-  const routeList: Array<{ method: string; url: string }> = [];
+  const routeList: FastifyInstance['routeList'] = [];
   app.decorate('routeList', routeList);
   app.addHook('onRoute', (route) => {
-    for (const method of [route.method].flat()) routeList.push({ method, url: route.url });
+    for (const method of [route.method].flat()) routeList.push({ method, url: route.url, schema: route.schema });
   });
 
   const db = openDatabase(path.join(config.dataDir, 'service.db'));
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('sessions', new SessionStore(db, config.sessionTtlDays * 24 * 3600 * 1000));
-  const verify = createSignatureVerifier({
-    signKey: config.signKey,
-    replayGuard: options.replayGuard ?? createMemoryReplayGuard(),
-    now: options.now,
-  });
+  // Accepted requests are journalled beside the database, so a restart still refuses their copies.
+  const replayGuard =
+    options.replayGuard ?? createMemoryReplayGuard({ journal: openReplayJournal(path.join(config.dataDir, 'replay')), log: app.log, now: options.now });
+  const verify = createSignatureVerifier({ signKey: config.signKey, replayGuard, now: options.now });
   app.decorate('verifySignature', verify);
   seedDemoCatalogue(db, config, app.log);
   app.addHook('onClose', async () => {
     // Checkpoint so the database file holds every write without its WAL.
     db.pragma('wal_checkpoint(TRUNCATE)');
     db.close();
+    await replayGuard.close?.();
   });
 
   registerErrorHandling(app);
+  registerBodyParsers(app);
+  await registerSecurityHeaders(app);
+  await registerOpenApi(app);
 
   await app.register(async (api) => {
     registerSignatureCheck(api, verify);
+    registerLoginCheck(api, api.sessions);
+    if (config.devMode) registerOpenApiRoute(api);
     await registerRoutes(api);
     if (options.extraRoutes) await options.extraRoutes(api);
   });
@@ -105,7 +129,16 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
   const uploads = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploads, { recursive: true });
   // Media and uploads answer byte ranges and HEAD, so players can seek and TVs can probe.
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, index: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    // Typed by their bytes, not by their names.
+    contentType: false,
+    setHeaders: setUploadHeaders,
+  });
   // Media imported by operators live beside the database, after the shipped content folder.
   const imported = importedMediaRoot(config);
   fs.mkdirSync(imported, { recursive: true });
@@ -116,6 +149,11 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
     index: false,
     dotfiles: 'deny',
     maxAge: '1d',
+    setHeaders: (res, filePath) => {
+      // The static plugin hands over the raw response, which knows its request.
+      const requested = (res as unknown as ServerResponse).req?.headers['transfermode.dlna.org'];
+      for (const [name, value] of Object.entries(dlnaMediaHeaders(filePath, requested))) res.setHeader(name, value);
+    },
   });
   await legalPages(app);
   if (fs.existsSync(path.join(config.appDistDir, 'index.html'))) {

@@ -54,6 +54,27 @@ export interface Config {
   latestVersion: { version: string; buildCode: number; downloadUrl: string; notes: string; force: boolean };
   /** Address of the feedback dialog's QR picture; a shipped picture when empty. */
   feedbackQrUrl: string;
+  /** The AI tutor: "offline" answers from the episode's own material; "remote" asks an OpenAI-compatible endpoint. */
+  tutor: {
+    provider: 'offline' | 'remote';
+    /** Base address of the chat completions endpoint ("https://…/v1"). */
+    apiUrl: string;
+    /** Bearer key of the endpoint; may be empty (a local model server); never logged. */
+    apiKey: string;
+    model: string;
+    /** How long a remote answer may take before the offline tutor answers instead. */
+    timeoutMs: number;
+  };
+  /** Codes one client address may ask for within a minute. @default 5 */
+  smsPerAddressPerMinute: number;
+  /** Codes the whole service sends within a rolling day; past it every code request is refused. @default 5000 */
+  smsDailyBudget: number;
+  /**
+   * Origins of the https policy pages that the app's web page screen may
+   * show in a frame: those of the app's policy-page settings, which the app
+   * build reads from the same variables.
+   */
+  policyPageOrigins: string[];
 }
 
 type Env = Record<string, string | undefined>;
@@ -91,6 +112,8 @@ export function readConfig(env: Env = process.env): Config {
   if (signKey.length !== 12) throw new SettingError(`SIGN_KEY must be 12 characters long, got ${signKey.length}`);
   const smsProvider = text(env, 'SMS_PROVIDER', 'log');
   if (smsProvider !== 'log' && smsProvider !== 'webhook') throw new SettingError(`SMS_PROVIDER must be "log" or "webhook"`);
+  const tutorProvider = text(env, 'TUTOR_PROVIDER', 'offline');
+  if (tutorProvider !== 'offline' && tutorProvider !== 'remote') throw new SettingError('TUTOR_PROVIDER must be "offline" or "remote"');
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   const config: Config = {
     production,
@@ -122,10 +145,45 @@ export function readConfig(env: Env = process.env): Config {
       force: flag(env, 'LATEST_FORCE', false),
     },
     feedbackQrUrl: text(env, 'FEEDBACK_QR_URL', ''),
+    tutor: {
+      provider: tutorProvider,
+      apiUrl: text(env, 'TUTOR_API_URL', ''),
+      apiKey: text(env, 'TUTOR_API_KEY', ''),
+      model: text(env, 'TUTOR_MODEL', ''),
+      timeoutMs: integer(env, 'TUTOR_TIMEOUT_MS', 15000, 100, 120000),
+    },
+    smsPerAddressPerMinute: integer(env, 'SMS_PER_ADDRESS_PER_MINUTE', 5, 1),
+    smsDailyBudget: integer(env, 'SMS_DAILY_BUDGET', 5000, 1),
+    policyPageOrigins: httpsOrigins(env, ['USER_AGREEMENT_URL', 'PRIVACY_POLICY_URL', 'CHILDREN_RULES_URL', 'FALLBACK_URL']),
   };
   if (production) refuseLocalSecrets(config);
   if (smsProvider === 'webhook' && !config.smsWebhookUrl) throw new SettingError('SMS_WEBHOOK_URL is required when SMS_PROVIDER is "webhook"');
+  if (tutorProvider === 'remote') {
+    if (!/^https?:\/\/[^\s]+$/i.test(config.tutor.apiUrl)) throw new SettingError('TUTOR_API_URL must be an http(s) address when TUTOR_PROVIDER is "remote"');
+    if (!config.tutor.model) throw new SettingError('TUTOR_MODEL is required when TUTOR_PROVIDER is "remote"');
+    // The key would cross the network in the clear; a model server on this machine may speak plain HTTP.
+    const { protocol, hostname } = new URL(config.tutor.apiUrl);
+    const loopback = hostname === 'localhost' || hostname === '[::1]' || /^127\./.test(hostname);
+    if (production && config.tutor.apiKey && protocol === 'http:' && !loopback) {
+      throw new SettingError('TUTOR_API_URL must be an https address in production when TUTOR_API_KEY is set');
+    }
+  }
   return config;
+}
+
+/** The distinct origins of those settings that hold https addresses; the others are pages of this service. */
+function httpsOrigins(env: Env, names: string[]): string[] {
+  const origins = new Set<string>();
+  for (const name of names) {
+    const raw = env[name];
+    if (!raw || !/^https:/i.test(raw)) continue;
+    try {
+      origins.add(new URL(raw).origin);
+    } catch {
+      throw new SettingError(`${name} must be a path of this service or an https address, got "${raw}"`);
+    }
+  }
+  return [...origins];
 }
 
 function proxyTrust(raw: string | undefined): boolean | number | string {

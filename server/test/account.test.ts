@@ -8,7 +8,8 @@ import { REDACTED_PATHS } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { SimulatedCarrier } from '../src/lib/carrier.ts';
 import { SmsCodeStore, createWebhookProvider, maskPhone, type SmsLimits } from '../src/lib/sms.ts';
-import { build, signed, type SignedOptions, type TestApp } from './helpers.ts';
+import { multipartBody, tinyPng } from './accountFixtures.ts';
+import { build, signed, signedHeaders, type SignedOptions, type TestApp } from './helpers.ts';
 
 const opened: TestApp[] = [];
 let lastStamp = 0;
@@ -92,7 +93,7 @@ describe('SMS code store', () => {
     const s = store();
     const seen = new Set<string>();
     for (let i = 0; i < 20; i++) {
-      const { code } = s.issue(`138000000${String(i).padStart(2, '0')}`);
+      const { code } = s.issue(`138000000${String(i).padStart(2, '0')}`, 0, `10.0.0.${i}`);
       expect(code).toMatch(/^\d{6}$/);
       seen.add(code);
     }
@@ -178,6 +179,30 @@ describe('SMS code store', () => {
     expect(s.refusal(() => s.issue('13800000004', 0, '10.0.0.2'))).toBeNull();
     s.advance(24 * 3600_000);
     expect(s.refusal(() => s.issue('13800000001'))).toBeNull();
+  });
+
+  it('allows one client address a few codes a minute, whatever the numbers', () => {
+    const s = store();
+    for (let i = 1; i <= 5; i++) expect(s.refusal(() => s.issue(`1380000000${i}`))).toBeNull();
+    expect(s.refusal(() => s.issue('13800000006'))).toMatchObject({ code: 'A10006', msg: '获取验证码过于频繁，请稍后再试' });
+    expect(s.refusal(() => s.issue('13800000006', 0, '10.0.0.2'))).toBeNull();
+    s.advance(60_000);
+    expect(s.refusal(() => s.issue('13800000007'))).toBeNull();
+  });
+
+  it('refuses every code past the service-wide daily budget, says so in the log once a while, and counts undelivered codes out', () => {
+    const alarms: string[] = [];
+    const db = openDatabase(':memory:');
+    let now = 1_750_000_000_000;
+    const codes = new SmsCodeStore(db, { now: () => now, limits: { dailyBudget: 3 }, log: { error: (_details, message) => alarms.push(message) } });
+    const issue = (i: number) => codes.issue({ phone: `1390000000${i}`, purpose: 0, userId: null, clientAddress: `10.0.1.${i}` });
+    codes.deliveryFailed(issue(0).id);
+    for (let i = 1; i <= 3; i++) issue(i);
+    for (const i of [4, 5]) expect(() => issue(i)).toThrow('今日短信验证码发送量已达上限，请明天再试');
+    expect(alarms).toHaveLength(1);
+    expect(alarms[0]).toMatch(/SMS_DAILY_BUDGET/);
+    now += 24 * 3600_000;
+    expect(() => issue(4)).not.toThrow();
   });
 
   it('lets a new code be asked for at once when the last one could not be delivered', () => {
@@ -291,6 +316,27 @@ describe('code requests', () => {
     expect(await send('13800000001', 2)).toMatchObject({ code: 'A10001', msg: '新手机号不能与当前手机号相同' });
     expect(await send('13800000002', 2)).toMatchObject({ code: 'A10007', msg: '该手机号已被注册，请使用其他手机号' });
     expect((await send('13800000003', 2)).code).toBe('A00000');
+  });
+});
+
+describe('code requests from one place', () => {
+  it('stops a client address after a few codes a minute, through the route', async () => {
+    const app = await service();
+    const send = (phone: string, remoteAddress: string) => envelope(app, '/v1/user/send_sms_code', { body: { phone, country_code: '86' }, remoteAddress });
+    for (let i = 1; i <= 5; i++) expect((await send(`1370000000${i}`, '198.51.100.7')).code).toBe('A00000');
+    expect(await send('13700000006', '198.51.100.7')).toMatchObject({ code: 'A10006', msg: '获取验证码过于频繁，请稍后再试' });
+    expect((await send('13700000006', '198.51.100.8')).code).toBe('A00000');
+  });
+
+  it('refuses codes past SMS_DAILY_BUDGET with a clear message and an error line for the operator', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({ write: (chunk: Buffer, _encoding, done) => void (lines.push(chunk.toString()), done()) });
+    const app = await service({ SMS_DAILY_BUDGET: '2' }, { logger: { level: 'info', stream } });
+    const send = (i: number) => envelope(app, '/v1/user/send_sms_code', { body: { phone: `1370000000${i}`, country_code: '86' }, remoteAddress: `198.51.100.${i}` });
+    expect([(await send(1)).code, (await send(2)).code]).toEqual(['A00000', 'A00000']);
+    expect(await send(3)).toMatchObject({ code: 'A10006', msg: '今日短信验证码发送量已达上限，请明天再试' });
+    const alarms = lines.map((line) => JSON.parse(line) as { level: number; msg: string }).filter((entry) => entry.level === 50);
+    expect(alarms).toEqual([expect.objectContaining({ msg: expect.stringContaining('SMS_DAILY_BUDGET') })]);
   });
 });
 
@@ -487,13 +533,81 @@ describe('profile fields', () => {
   it('keeps avatars of its own uploads relative, so they follow PUBLIC_BASE_URL', async () => {
     const app = await service({ PUBLIC_BASE_URL: 'https://old.example' });
     const me = await login(app, '13812345678');
-    const created = await envelope<{ id: number }>(app, '/v1/user/roles', {
-      token: me.token,
-      body: { role_name: '小明', birthday: null, role_avatar: 'https://old.example/uploads/images/a.jpg' },
-    });
-    expect(app.db.prepare('SELECT role_avatar FROM roles WHERE id = ?').pluck().get(created.data.id)).toBe('/uploads/images/a.jpg');
+    const url = await uploadPicture(app, me.token);
+    const created = await envelope<{ id: number }>(app, '/v1/user/roles', { token: me.token, body: { role_name: '小明', birthday: null, role_avatar: url } });
+    const stored = app.db.prepare('SELECT role_avatar FROM roles WHERE id = ?').pluck().get(created.data.id) as string;
+    expect(`https://old.example${stored}`).toBe(url);
     app.config.publicBaseUrl = 'https://new.example';
     const roles = await envelope<{ roles: Array<{ role_avatar: string }> }>(app, '/v1/user/roles', { token: me.token });
-    expect(roles.data.roles[0]!.role_avatar).toBe('https://new.example/uploads/images/a.jpg');
+    expect(roles.data.roles[0]!.role_avatar).toBe(`https://new.example${stored}`);
+  });
+});
+
+/** A picture uploaded by the account of `token`; answers its address. */
+async function uploadPicture(app: FastifyInstance, token: string): Promise<string> {
+  const { payload, contentType } = multipartBody({ path: 'images/roles/avatars/a.png' }, { bytes: tinyPng(), name: 'a.png' });
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  const headers = signedHeaders(app, { query: { path: 'images/roles/avatars/a.png' }, token, timestamp: lastStamp });
+  const response = await app.inject({ method: 'POST', url: '/v1/upload/file', headers: { ...headers, 'content-type': contentType }, payload });
+  const answer = response.json() as { code: string; data: { url: string } };
+  if (answer.code !== 'A00000') throw new Error(`upload refused: ${JSON.stringify(answer)}`);
+  return answer.data.url;
+}
+
+describe('picture addresses', () => {
+  async function twoAccounts() {
+    const app = await service({ PUBLIC_BASE_URL: 'https://cdn.example' });
+    const me = await login(app, '13812345678');
+    const other = await login(app, '13912345678');
+    const mine = await uploadPicture(app, me.token);
+    const theirs = await uploadPicture(app, other.token);
+    const { data: role } = await envelope<{ id: number }>(app, '/v1/user/roles', { token: me.token, body: { role_name: '小明', birthday: null } });
+    return { app, me, mine, theirs, roleId: role.id };
+  }
+
+  /** Each way of setting a picture: the user's own, a new profile's and a profile's update. */
+  const setters = [
+    { route: 'user update', send: (app: FastifyInstance, token: string, _roleId: number, address: string) => envelope(app, '/v1/user/update', { token, body: { avatar: address } }) },
+    { route: 'profile create', send: (app: FastifyInstance, token: string, _roleId: number, address: string) => envelope(app, '/v1/user/roles', { token, body: { role_name: '小红', birthday: null, role_avatar: address } }) },
+    { route: 'profile update', send: (app: FastifyInstance, token: string, roleId: number, address: string) => envelope(app, `/v1/user/roles/${roleId}/update`, { token, body: { role_avatar: address } }) },
+  ];
+  const refused = [
+    { name: "another user's upload", address: (p: { theirs: string }) => p.theirs },
+    { name: "another user's upload, relative", address: (p: { theirs: string }) => p.theirs.replace('https://cdn.example', '') },
+    { name: 'an upload that climbs out with encoded dots', address: () => '/uploads/%2e%2e/service.db' },
+    { name: 'an upload that climbs out with an encoded slash', address: (p: { mine: string }) => `${p.mine.replace(/[^/]+$/, '')}..%2f..%2f..%2fservice.db` },
+    { name: 'a broken escape', address: () => '/uploads/images/%zz.png' },
+    { name: 'an upload nobody made', address: () => 'https://cdn.example/uploads/images/roles/avatars/nothing.png' },
+    { name: 'an address elsewhere', address: () => 'https://tracker.example/pixel.gif' },
+    { name: 'a script address', address: () => 'javascript:alert(1)' },
+  ];
+  it.each(setters.flatMap((setter) => refused.map((bad) => ({ ...setter, ...bad }))))('$route refuses $name', async ({ send, address }) => {
+    const { app, me, roleId, ...pictures } = await twoAccounts();
+    const answer = await send(app, me.token, roleId, address(pictures));
+    expect(answer).toMatchObject({ code: 'A10001', msg: '图片地址不正确' });
+  });
+
+  const accepted = [
+    { name: 'its own upload', address: (p: { mine: string }) => p.mine, stored: (p: { mine: string }) => p.mine.replace('https://cdn.example', '') },
+    { name: 'its own upload, relative and spelt with escapes', address: (p: { mine: string }) => p.mine.replace('https://cdn.example', '').replace('images', '%69mages'), stored: (p: { mine: string }) => p.mine.replace('https://cdn.example', '') },
+    { name: 'the default picture', address: () => '/static/default-avatar.png', stored: () => '/static/default-avatar.png' },
+    { name: 'nothing', address: () => '', stored: () => '' },
+  ];
+  it.each(setters.flatMap((setter) => accepted.map((good) => ({ ...setter, ...good }))))('$route takes $name', async ({ send, address, stored }) => {
+    const { app, me, roleId, ...pictures } = await twoAccounts();
+    expect(await send(app, me.token, roleId, address(pictures))).toMatchObject({ code: 'A00000' });
+    const user = app.db.prepare('SELECT avatar FROM users WHERE id = ?').pluck().get(me.user_info.id);
+    const roles = app.db.prepare('SELECT role_avatar FROM roles WHERE user_id = ? ORDER BY id').pluck().all(me.user_info.id);
+    expect([user, ...roles]).toContain(stored(pictures));
+  });
+
+  it('keeps a picture stored before these rules when the app sends it back unchanged', async () => {
+    const { app, me, roleId, theirs } = await twoAccounts();
+    app.db.prepare('UPDATE roles SET role_avatar = ? WHERE id = ?').run('https://old-cdn.example/a.jpg', roleId);
+    app.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(theirs.replace('https://cdn.example', ''), me.user_info.id);
+    const role = await envelope(app, `/v1/user/roles/${roleId}/update`, { token: me.token, body: { role_name: '小明明', role_avatar: 'https://old-cdn.example/a.jpg' } });
+    expect(role).toMatchObject({ code: 'A00000', data: { role_name: '小明明', role_avatar: 'https://old-cdn.example/a.jpg' } });
+    const user = await envelope(app, '/v1/user/update', { token: me.token, body: { nickname: '家长', avatar: theirs } });
+    expect(user).toMatchObject({ code: 'A00000', data: { user_info: { nickname: '家长', avatar: theirs } } });
   });
 });

@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { setImmediate as nextTick } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { multipartBody, tinyGif, tinyJpeg, tinyPng, tinyWebp } from './accountFixtures.ts';
+import { UPLOAD_PATHS } from '../src/routes/upload.ts';
 import { build, signedHeaders, type TestApp } from './helpers.ts';
 
 const opened: TestApp[] = [];
@@ -41,6 +44,19 @@ interface UploadOptions {
   headers?: Record<string, string>;
   /** Spoils the form's bytes before they are sent. */
   spoil?: (payload: Buffer) => Buffer;
+  /** Sends the form in two pieces, the second a moment later, as a network delivers it. */
+  inPieces?: boolean;
+}
+
+function twoPieces(bytes: Buffer): Readable {
+  const half = bytes.length >> 1;
+  return Readable.from(
+    (async function* () {
+      yield bytes.subarray(0, half);
+      await nextTick();
+      yield bytes.subarray(half);
+    })(),
+  );
 }
 
 async function upload(app: FastifyInstance, url: string, options: UploadOptions = {}) {
@@ -48,11 +64,12 @@ async function upload(app: FastifyInstance, url: string, options: UploadOptions 
   const { payload, contentType } = multipartBody(fields, options.file === undefined ? { bytes: tinyJpeg(), name: 'a.jpg' } : options.file);
   lastStamp = Math.max(Date.now(), lastStamp + 1);
   const headers = signedHeaders(app, { query: options.signedFields ?? fields, token: options.token, timestamp: lastStamp });
+  const sent = options.spoil ? options.spoil(payload) : payload;
   const response = await app.inject({
     method: 'POST',
     url,
-    headers: { ...headers, 'content-type': contentType, ...options.headers },
-    payload: options.spoil ? options.spoil(payload) : payload,
+    headers: { ...headers, 'content-type': contentType, 'content-length': String(sent.length), ...options.headers },
+    payload: options.inPieces ? twoPieces(sent) : sent,
   });
   return { status: response.statusCode, ...(response.json() as { code: string; msg: string; data: Record<string, unknown> }) };
 }
@@ -130,10 +147,12 @@ describe('picture uploads', () => {
     const { env, sandbox } = sandboxed();
     const { app } = await service(env);
     const me = account(app);
-    const before = filesUnder(sandbox);
+    // The replay journal records every signed request; anything else written would be the upload.
+    const written = () => filesUnder(sandbox).filter((file) => path.basename(path.dirname(file)) !== 'replay');
+    const before = written();
     const answer = await upload(app, '/v1/upload/file', { token: me.token, fields: { path: hint, allowedTypes: ALLOWED } });
     expect(answer).toMatchObject({ code: 'A10001', msg: '上传路径不正确' });
-    expect(filesUnder(sandbox)).toEqual(before);
+    expect(written()).toEqual(before);
   });
 
   it.each([
@@ -165,6 +184,7 @@ describe('picture uploads', () => {
     { name: 'an empty bearer', options: { token: undefined, headers: { authorization: 'Bearer ' } }, status: 401, code: 'A10002' },
     { name: 'fields changed after signing', options: { signedFields: { path: 'a/b.jpg', allowedTypes: ALLOWED } }, status: 200, code: 'A20002' },
     { name: 'no signature', options: { headers: { sign: '' } }, status: 200, code: 'A20001' },
+    { name: 'a form field named like a signed header', options: { fields: { path: 'c/d.jpg', Timestamp: '1766480000000' } }, status: 200, code: 'A10001' },
     { name: 'no file', options: { file: null }, status: 200, code: 'A10001' },
     { name: 'the file under another name', options: { file: { bytes: tinyJpeg(), name: 'a.jpg', field: 'image' } }, status: 200, code: 'A10001' },
   ];
@@ -176,18 +196,28 @@ describe('picture uploads', () => {
     expect(filesUnder(path.join(dataDir, 'uploads'))).toEqual([]);
   });
 
-  it.each([
-    { name: 'cut off inside the file', spoil: (form: Buffer) => form.subarray(0, form.length - 40) },
-    { name: 'without its closing boundary', spoil: (form: Buffer) => form.subarray(0, form.lastIndexOf('\r\n--')) },
-  ])('refuses a form $name as incomplete, and stores nothing', async ({ spoil }) => {
-    const { app, dataDir } = await service();
-    const me = account(app);
-    for (const url of ['/v1/upload/file', '/v1/user/upload_avatar']) {
-      const answer = await upload(app, url, { token: me.token, spoil });
-      expect(answer, url).toMatchObject({ status: 200, code: 'A10001', msg: '上传内容不完整，请重试' });
-    }
-    expect(filesUnder(path.join(dataDir, 'uploads'))).toEqual([]);
-  });
+  const incomplete = '上传内容不完整，请重试';
+  const cuts = [
+    { name: 'inside the file', cut: (form: Buffer) => form.length - 40, msg: incomplete },
+    { name: '30 bytes before its end', cut: (form: Buffer) => form.length - 30, msg: incomplete },
+    { name: 'inside the closing boundary', cut: (form: Buffer) => form.length - 10, msg: incomplete },
+    { name: 'without its closing boundary', cut: (form: Buffer) => form.lastIndexOf('\r\n--'), msg: incomplete },
+    // Nothing of the file arrived: the form carries none.
+    { name: 'right after the file part\'s headers', cut: (form: Buffer) => form.indexOf('\r\n\r\n', form.indexOf('filename=')) + 4, msg: '请选择要上传的文件' },
+    { name: 'inside the file part\'s headers', cut: (form: Buffer) => form.indexOf('Content-Type: image/jpeg') + 5, msg: '请选择要上传的文件' },
+  ];
+  it.each(cuts.flatMap((cut) => Object.values(UPLOAD_PATHS).map((url) => ({ ...cut, url }))))(
+    'refuses a form cut $name on $url, and stores nothing',
+    async ({ cut, url, msg }) => {
+      const { app, dataDir } = await service();
+      const me = account(app);
+      const spoil = (form: Buffer) => form.subarray(0, cut(form));
+      const file = { bytes: Buffer.concat([tinyJpeg(), Buffer.alloc(2000)]), name: 'a.jpg', type: 'image/jpeg' };
+      const answer = await upload(app, url, { token: me.token, fields: { roleId: '1' }, file, spoil, inPieces: true });
+      expect(answer).toMatchObject({ status: 200, code: 'A10001', msg });
+      expect(filesUnder(path.join(dataDir, 'uploads'))).toEqual([]);
+    },
+  );
 
   it('refuses a JSON body in place of a form', async () => {
     const { app } = await service();

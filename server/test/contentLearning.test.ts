@@ -36,7 +36,15 @@ const MASTERED = '/v1/favorites/mastered';
 // Episode 1 and 2 show the same clip; episode 3 has no clip at all.
 const longClip = clip('long', {
   captions: Array.from({ length: 45 }, (_, i) =>
-    caption({ id: 51_000 + i, start_time: i * 1000, end_time: i * 1000 + 900, text_en: `Line ${i + 1}.`, phonetic: i === 0 ? '' : 'laɪn' }),
+    caption({
+      id: 51_000 + i,
+      start_time: i * 1000,
+      end_time: i * 1000 + 900,
+      text_en: `Line ${i + 1}.`,
+      phonetic: i === 0 ? '' : 'laɪn',
+      // Only some sentences come with a recording of their own.
+      ...(i === 2 ? { audio_url: 'sentences/51002.mp3' } : {}),
+    }),
   ),
   knowledge_points: [word('apple'), word('bear'), word('cat', { dictionary_entry: { id: 79_001, word: 'cat', phonetic: '', explanation: '', audio_url: '' } })],
 });
@@ -151,14 +159,15 @@ describe('favourites', () => {
     const alice = makeUser(app);
     const bob = makeUser(app);
     const appleId = longClip.knowledge_points[0]!.dictionary_entry.id;
+    await data(app, TOGGLE, { token: alice.token, body: { target_type: 'caption', target_id: 51_003, isFavorited: true } });
     await data(app, TOGGLE, { token: alice.token, body: { target_type: 'caption', target_id: 51_002, isFavorited: true } });
     await data(app, TOGGLE, { token: alice.token, body: { target_type: 'dictionary', target_id: appleId, isFavorited: true } });
 
     const starred = async (token: string, episodeId: number) =>
       (await data<Page<Caption>>(app, CAPTIONS, { token, body: { episode_id: episodeId, page: 1, size: 5 } })).list.map((c) => c.is_favorited);
-    expect(await starred(alice.token, first.id)).toEqual([false, false, true, false, false]);
+    expect(await starred(alice.token, first.id)).toEqual([false, false, true, true, false]);
     // The other episode of the same clip shows the sentence saved as well.
-    expect(await starred(alice.token, second.id)).toEqual([false, false, true, false, false]);
+    expect(await starred(alice.token, second.id)).toEqual([false, false, true, true, false]);
     expect(await starred(bob.token, first.id)).toEqual([false, false, false, false, false]);
 
     const words = async (token: string) =>
@@ -167,12 +176,21 @@ describe('favourites', () => {
     expect(await words(bob.token)).toEqual([false, false, false]);
 
     const aliceCaptions = await data<Page<Favorite>>(app, LIST, { token: alice.token, query: { target_type: 'caption', page: 1, size: 20 } });
-    expect(aliceCaptions.total).toBe(1);
+    expect(aliceCaptions.total).toBe(2);
     expect(aliceCaptions.list[0]).toMatchObject({
       target_id: 51_002,
       is_mastered: false,
-      target_data: { id: 51_002, text_en: 'Line 3.', text_zh: '你好！', phonetic: 'laɪn' },
+      target_data: {
+        id: 51_002,
+        text_en: 'Line 3.',
+        text_zh: '你好！',
+        phonetic: 'laɪn',
+        audio_url: `${app.config.publicBaseUrl}/media/sentences/51002.mp3`,
+        start_time: 2000,
+        end_time: 2900,
+      },
     });
+    expect(aliceCaptions.list[1]!.target_data).toMatchObject({ id: 51_003, audio_url: '' });
     const aliceWords = await data<Page<Favorite>>(app, LIST, { token: alice.token, query: { target_type: 'dictionary', page: 1, size: 20 } });
     expect(aliceWords.list[0]!.target_data).toEqual({
       id: appleId,
@@ -192,7 +210,7 @@ describe('favourites', () => {
     });
 
     await data(app, TOGGLE, { token: alice.token, body: { target_type: 'caption', target_id: 51_002, isFavorited: false } });
-    expect(await starred(alice.token, first.id)).toEqual([false, false, false, false, false]);
+    expect(await starred(alice.token, first.id)).toEqual([false, false, false, true, false]);
   });
 
   it('filters by mastered, and counts both kinds when the filter is absent', async () => {

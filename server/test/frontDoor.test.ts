@@ -4,6 +4,9 @@ import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REDACTED_PATHS, buildApp } from '../src/app.ts';
 import { readConfig } from '../src/config.ts';
+import { SIGNED_HEADERS } from '@yc/common';
+import type { FastifyInstance } from 'fastify';
+import { tinyJpeg, tinyPng } from './accountFixtures.ts';
 import { build, signed, signedHeaders, type TestApp } from './helpers.ts';
 
 let current: TestApp | null = null;
@@ -61,6 +64,39 @@ describe('signature check', () => {
     const headers = signedHeaders(app, { query: { page: 1 } });
     const response = await app.inject({ method: 'GET', url: '/v1/test/echo?page=1&size=1000', headers });
     expect(response.json().code).toBe('A20002');
+  });
+
+  it('refuses a captured request replayed after its window with the old Timestamp as a body field', async () => {
+    const stamp = Date.now();
+    let serviceNow = stamp;
+    const app = await withEcho({ now: () => serviceNow });
+    const captured = signedHeaders(app, { timestamp: stamp, body: { content: 'x' } });
+    expect((await app.inject({ method: 'POST', url: '/v1/test/echo', headers: captured, payload: { content: 'x' } })).json().code).toBe('A00000');
+    // Long after the window: a fresh header, the old value in the body, the old sign.
+    serviceNow = stamp + 3_600_000;
+    const replay = await app.inject({
+      method: 'POST',
+      url: '/v1/test/echo',
+      headers: { ...captured, Timestamp: String(serviceNow) },
+      payload: { content: 'x', Timestamp: String(stamp) },
+    });
+    expect(replay.json()).toMatchObject({ code: 'A10001', data: null });
+  });
+
+  it.each(SIGNED_HEADERS.flatMap((name) => [{ name, where: 'query' }, { name, where: 'body' }] as const))(
+    'refuses a $where field named like the signed header $name, even signed over it',
+    async ({ name, where }) => {
+      const app = await withEcho();
+      const fields = { page: '1', [name]: 'x' };
+      const response = where === 'query' ? await signed(app, '/v1/test/echo', { query: fields }) : await signed(app, '/v1/test/echo', { body: fields });
+      expect(response.json()).toMatchObject({ code: 'A10001', msg: `请求参数不能使用名称 ${name}` });
+    },
+  );
+
+  it('accepts fields whose names differ from a signed header only in case', async () => {
+    const app = await withEcho();
+    const response = await signed(app, '/v1/test/echo', { body: { timestamp: 1766480000000, platform: 'tv' } });
+    expect(response.json().code).toBe('A00000');
   });
 
   it('refuses a timestamp that is no number even when signed', async () => {
@@ -149,6 +185,34 @@ describe('bad input never crashes the service', () => {
     expect(response.json()).toMatchObject({ code, data: null });
   });
 
+  it.each([
+    { name: 'a lone percent sign in an id', url: '/v1/video/episodes/%' },
+    { name: 'a broken escape in the path', url: '/%zz' },
+    { name: 'a broken escape in an upload address', url: '/uploads/%e4%zz.png' },
+    { name: 'a 500-digit id', url: `/v1/video/episodes/${'9'.repeat(500)}` },
+  ])('answers $name with an envelope that does not echo the address', async ({ url }) => {
+    const app = await withEcho();
+    const response = await app.inject({ url, headers: signedHeaders(app) });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ code: 'A10001', msg: '请求地址不正确', data: null, timestamp: expect.any(Number) });
+    expect(response.body).not.toContain('%');
+    expect(response.body).not.toContain('999');
+  });
+
+  it.each([
+    { name: 'a text/plain body', type: 'text/plain', status: 415, code: 'A10008' },
+    { name: 'JSON declared in Latin-1', type: 'application/json; charset=iso-8859-1', status: 415, code: 'A10008' },
+    { name: 'JSON declared in GBK', type: 'application/json;charset="gbk"', status: 415, code: 'A10008' },
+    { name: 'JSON declared in UTF-8', type: 'application/json; charset=UTF-8', status: 200, code: 'A00000' },
+    { name: 'JSON without a charset', type: 'application/json', status: 200, code: 'A00000' },
+  ])('$name: HTTP $status, $code', async ({ type, status, code }) => {
+    const app = await withEcho();
+    const headers = { ...signedHeaders(app, { body: { content: '你好' } }), 'content-type': type };
+    const response = await app.inject({ method: 'POST', url: '/v1/test/echo', payload: JSON.stringify({ content: '你好' }), headers });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ code });
+  });
+
   it('an unknown path is a 404 envelope', async () => {
     const app = await withEcho();
     const response = await app.inject('/v1/nowhere');
@@ -194,16 +258,17 @@ describe('logs', () => {
 describe('media', () => {
   it('answers byte ranges with 206 and HEAD with the length', async () => {
     current = await build();
-    const file = path.join(current.dataDir, 'uploads', 'clip.mp4');
-    fs.writeFileSync(file, Buffer.alloc(1000, 7));
-    const ranged = await current.app.inject({ url: '/uploads/clip.mp4', headers: { range: 'bytes=100-199' } });
+    const file = path.join(current.dataDir, 'uploads', 'picture.png');
+    fs.writeFileSync(file, Buffer.concat([tinyPng(), Buffer.alloc(1000, 7)]));
+    const size = fs.statSync(file).size;
+    const ranged = await current.app.inject({ url: '/uploads/picture.png', headers: { range: 'bytes=100-199' } });
     expect(ranged.statusCode).toBe(206);
-    expect(ranged.headers['content-range']).toBe('bytes 100-199/1000');
-    expect(ranged.headers['content-type']).toBe('video/mp4');
+    expect(ranged.headers['content-range']).toBe(`bytes 100-199/${size}`);
+    expect(ranged.headers['content-type']).toBe('image/png');
     expect(ranged.rawPayload.length).toBe(100);
-    const head = await current.app.inject({ method: 'HEAD', url: '/uploads/clip.mp4' });
+    const head = await current.app.inject({ method: 'HEAD', url: '/uploads/picture.png' });
     expect(head.statusCode).toBe(200);
-    expect(head.headers['content-length']).toBe('1000');
+    expect(head.headers['content-length']).toBe(String(size));
   });
 
   it('never serves a file outside its folder', async () => {
@@ -212,6 +277,111 @@ describe('media', () => {
       const response = await current.app.inject(url);
       expect(response.statusCode, url).not.toBe(200);
     }
+  });
+
+  it.each([
+    { name: 'a picture under a page name', file: 'page.html', bytes: () => tinyPng(), type: 'image/png', attachment: false },
+    { name: 'a page under a picture name', file: 'photo.png', bytes: () => Buffer.from('<html><script>alert(1)</script></html>'), type: 'application/octet-stream', attachment: true },
+    { name: 'a picture without a name the type comes from', file: 'photo', bytes: () => tinyJpeg(), type: 'image/jpeg', attachment: false },
+    { name: 'an SVG', file: 'logo.svg', bytes: () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), type: 'application/octet-stream', attachment: true },
+  ])('serves an uploaded file by the type its bytes show, never as a page: $name', async ({ file, bytes, type, attachment }) => {
+    current = await build();
+    fs.writeFileSync(path.join(current.dataDir, 'uploads', file), bytes());
+    const response = await current.app.inject(`/uploads/${file}`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+    expect(response.headers['content-disposition']).toBe(attachment ? 'attachment' : undefined);
+  });
+});
+
+/** The Content-Security-Policy of an answer, as directive → sources. */
+function policyOf(header: unknown): Record<string, string[]> {
+  expect(typeof header).toBe('string');
+  return Object.fromEntries(
+    (header as string)
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter((words) => words[0])
+      .map(([name, ...sources]) => [name!, sources]),
+  );
+}
+
+describe('security headers', () => {
+  async function withPages(env: Record<string, string> = {}) {
+    const dist = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'yc-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>萤川AI英语</title>');
+    current = await build({ APP_DIST_DIR: dist, PUBLIC_BASE_URL: 'http://192.168.1.20:8080', ...env }, {
+      extraRoutes: async (api) => {
+        // Stands in for the policy pages, which the app shows in a frame.
+        api.get('/legal/privacy-policy.html', { config: { signature: 'none' } }, async (_request, reply) => reply.type('text/html').send('<p>隐私政策</p>'));
+      },
+    });
+    const close = current.close;
+    current.close = async () => {
+      await close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    };
+    fs.writeFileSync(path.join(current.dataDir, 'uploads', 'a.png'), tinyPng());
+    return current.app;
+  }
+
+  const answers = [
+    { kind: 'the app', request: () => ({ url: '/' }), status: 200 },
+    { kind: 'an API answer', request: (app: FastifyInstance) => ({ url: '/v1/app/latest_version', headers: signedHeaders(app) }), status: 200 },
+    { kind: 'a refusal', request: () => ({ url: '/v1/app/latest_version' }), status: 200 },
+    { kind: 'an unknown path', request: () => ({ url: '/v1/nowhere' }), status: 404 },
+    { kind: 'an unreadable address', request: () => ({ url: '/v1/video/episodes/%zz' }), status: 400 },
+    { kind: 'an upload', request: () => ({ url: '/uploads/a.png' }), status: 200 },
+    { kind: 'a media file', request: () => ({ url: '/media/avatars/bear.png' }), status: 200 },
+  ];
+
+  it.each(answers)('on $kind: a policy the app works under, nosniff, no framing, no referrer', async ({ request, status }) => {
+    const app = await withPages();
+    const response = await app.inject(request(app));
+    expect(response.statusCode).toBe(status);
+    const policy = policyOf(response.headers['content-security-policy']);
+    expect(policy).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'"],
+      'style-src': ["'self'"],
+      'img-src': ["'self'", 'blob:', 'http://192.168.1.20:8080'],
+      'media-src': ["'self'", 'blob:', 'http://192.168.1.20:8080'],
+      'connect-src': ["'self'"],
+      'frame-src': ["'self'"],
+      'frame-ancestors': ["'none'"],
+      'object-src': ["'none'"],
+    });
+    expect(response.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer' });
+  });
+
+  it('lets pages of other origins show media and uploads, but not the API', async () => {
+    const app = await withPages();
+    for (const url of ['/uploads/a.png', '/media/avatars/bear.png']) {
+      expect((await app.inject(url)).headers['cross-origin-resource-policy'], url).toBe('cross-origin');
+    }
+    expect((await app.inject({ url: '/v1/app/latest_version', headers: signedHeaders(app) })).headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  it('lets the app frame its own policy pages, and only those', async () => {
+    const app = await withPages();
+    const page = await app.inject('/legal/privacy-policy.html');
+    expect(page.statusCode).toBe(200);
+    expect(policyOf(page.headers['content-security-policy'])['frame-ancestors']).toEqual(["'self'"]);
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    // Framed in a sandbox, the page fetches its stylesheet from an opaque origin.
+    expect(page.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it('lets the app frame the https policy pages its settings name', async () => {
+    const app = await withPages({
+      PRIVACY_POLICY_URL: 'https://www.example.com/privacy.html',
+      USER_AGREEMENT_URL: 'https://www.example.com/terms.html',
+      CHILDREN_RULES_URL: '/legal/children-rules.html',
+      FALLBACK_URL: 'https://help.example.org/about',
+    });
+    const policy = policyOf((await app.inject('/')).headers['content-security-policy']);
+    expect(policy['frame-src']).toEqual(["'self'", 'https://www.example.com', 'https://help.example.org']);
   });
 });
 
@@ -264,6 +434,25 @@ describe('settings', () => {
   it('derives the public address from HOST and PORT by default', () => {
     expect(readConfig({ HOST: '0.0.0.0', PORT: '9000' }).publicBaseUrl).toBe('http://127.0.0.1:9000');
     expect(readConfig({ PUBLIC_BASE_URL: 'http://192.168.1.5:8080/' }).publicBaseUrl).toBe('http://192.168.1.5:8080');
+  });
+});
+
+describe('stored data', () => {
+  it('lives in a folder and files that only the service\'s user can read', async () => {
+    const parent = fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'yc-modes-'));
+    const dataDir = path.join(parent, 'data');
+    const app = await buildApp(readConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false' }), { logger: false });
+    try {
+      // A write, so that the write-ahead log and its index exist.
+      app.db.prepare('INSERT INTO users (phone, created_at, updated_at) VALUES (?, ?, ?)').run('13800000000', 1, 1);
+      await signed(app, '/v1/app/latest_version');
+      const mode = (file: string) => fs.statSync(path.join(dataDir, file)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      expect(['service.db', 'service.db-wal', 'service.db-shm'].map(mode)).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      await app.close();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 });
 

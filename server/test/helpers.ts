@@ -43,6 +43,11 @@ export interface SignedOptions {
 
 /** Headers of a request signed the way the app signs it. */
 export function signedHeaders(app: FastifyInstance, options: SignedOptions = {}): Record<string, string> {
+  return signedHeadersWith(app.config.signKey, options);
+}
+
+/** The same, for a service that runs elsewhere (its own process). */
+export function signedHeadersWith(signKey: string, options: SignedOptions = {}): Record<string, string> {
   const base = {
     Timestamp: String(options.timestamp ?? Date.now()),
     Platform: 'ios',
@@ -51,7 +56,7 @@ export function signedHeaders(app: FastifyInstance, options: SignedOptions = {})
     Os: 'ios',
   };
   const canonical = canonicalText(base, options.query ?? {}, options.body ?? {});
-  const sign = createHash('md5').update(canonical + (options.signKey ?? app.config.signKey)).digest('hex');
+  const sign = createHash('md5').update(canonical + (options.signKey ?? signKey)).digest('hex');
   return {
     ...base,
     sign,

@@ -4,6 +4,7 @@
  * uploads. Each JSON call is a thin wrapper of the API client and passes its
  * outcome on unchanged; the uploads sign their form fields themselves.
  */
+import type { CarrierMobile, FileUploaded, LoginResult as WireLoginResult, PhoneExists, Role, User } from '@yc/common/wire';
 import { platform } from '../platform/index.ts';
 import { TransportError, type LocalFile } from '../platform/types.ts';
 import { getBaseHeaders } from '../utils/deviceInfo.ts';
@@ -21,60 +22,42 @@ export type SmsPurpose = 0 | 1 | 2;
 
 export type Identifier = number | string;
 
-/** The account, as the service sends it (`user_info`). */
-export interface UserRecord {
-  id: Identifier | null;
-  phone?: string;
-  mobile?: string;
-  nickname?: string;
-  avatar?: string;
+/** The account, as the service sends it (`user_info`) and the login store keeps it: fields may be missing, or more. */
+export type UserRecord = Partial<Omit<User, 'id'>> & {
+  id: User['id'] | string | null;
   /** Added by the login store to a stored record. */
   isLogin?: boolean;
   [field: string]: unknown;
-}
+};
 
-/** One child profile ("宝贝档案"). */
-export interface RoleRecord {
-  id: Identifier | null;
-  role_name: string;
-  role_avatar: string;
-  /** "2019-03-07", an ISO date-time of which the date part counts, or null. */
-  birthday: string | null;
-  created_at?: string;
-  [field: string]: unknown;
-}
+/** One child profile ("宝贝档案"); `birthday` is "2019-03-07", an ISO date-time of which the date part counts, or null. */
+export type RoleRecord = Pick<Role, 'role_name' | 'role_avatar' | 'birthday'> &
+  Partial<Pick<Role, 'created_at' | 'updated_at'>> & { id: Role['id'] | string | null; [field: string]: unknown };
 
-export interface LoginResult {
-  token?: string;
-  /** Any value that parses as a date: a date-time text or epoch milliseconds. */
-  expires_at?: string | number;
-  /** Read only when `expires_at` is absent. */
+/** The login result; `expires_at` is read as any value that parses as a date, `expiresAt` only when it is absent. */
+export type LoginResult = Partial<Pick<WireLoginResult, 'token' | 'is_new_user'>> & {
+  expires_at?: WireLoginResult['expires_at'] | number;
   expiresAt?: string | number;
   user_info?: UserRecord;
   current_role?: RoleRecord | null;
-}
+};
 
+/** `UserInfo`, read as the login store reads records. */
 export interface UserInfoPayload {
   user_info?: UserRecord;
   current_role?: RoleRecord | null;
 }
 
+/** `RoleList`, read as the login store reads records. */
 export interface RoleListPayload {
   roles: RoleRecord[];
   current_role_id?: Identifier | null;
 }
 
 /** The fields of a profile that creation and update send. */
-export interface RoleFields {
-  role_name: string;
-  role_avatar: string;
-  birthday: string | null;
-}
+export type RoleFields = Pick<Role, 'role_name' | 'role_avatar' | 'birthday'>;
 
-export interface UploadPayload {
-  url?: string;
-  [field: string]: unknown;
-}
+export type UploadPayload = Partial<Pick<FileUploaded, 'url'>> & { [field: string]: unknown };
 
 /** A file to upload: a local path, a file chosen on this device, or a record of a chosen image. */
 export type UploadSource = string | LocalFile | { path?: string; tempFilePath?: string };
@@ -116,13 +99,13 @@ export const oneClickLogin = (accessToken: string, outId?: string | null) =>
   apiPost<LoginResult>(ACCOUNT_PATHS.oneClickLogin, { access_token: accessToken, out_id: outId ?? null });
 
 export const getMobile = (accessToken: string, outId?: string | null) =>
-  apiPost<{ mobile?: string }>(ACCOUNT_PATHS.getMobile, { access_token: accessToken, out_id: outId ?? null });
+  apiPost<Partial<CarrierMobile>>(ACCOUNT_PATHS.getMobile, { access_token: accessToken, out_id: outId ?? null });
 
 export const verifySmsCode = (phone: string, code: string, type: SmsPurpose) =>
   apiPost(ACCOUNT_PATHS.verifySmsCode, { phone, country_code: COUNTRY_CODE, code, type });
 
 export const checkPhoneExists = (phone: string) =>
-  apiPost<{ exists?: boolean }>(ACCOUNT_PATHS.checkPhoneExists, { phone, country_code: COUNTRY_CODE });
+  apiPost<Partial<PhoneExists>>(ACCOUNT_PATHS.checkPhoneExists, { phone, country_code: COUNTRY_CODE });
 
 export const updatePhoneNumber = (newPhone: string, newPhoneCode: string) =>
   apiPost(ACCOUNT_PATHS.updatePhone, { new_phone: newPhone, new_phone_code: newPhoneCode, country_code: COUNTRY_CODE });

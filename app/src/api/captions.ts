@@ -1,25 +1,12 @@
 /** The captions call: an episode's captions a page at a time. */
+import type { Caption, PageAnswer } from '@yc/common/wire';
 import { apiPost } from '../utils/request.ts';
+import type { Reads } from './wire.ts';
 
-export interface CaptionRecord {
-  /** Unique within the episode. */
-  id: number;
-  /** Milliseconds. */
-  start_time: number;
-  end_time: number;
-  text_en: string;
-  text_zh: string;
-  /** May be empty or absent. */
-  phonetic?: string;
-  /** Present for a signed-in user. */
-  is_favorited?: boolean;
-}
+/** A caption (times in milliseconds); `phonetic` may be empty or absent, `is_favorited` is there for a signed-in user. */
+export type CaptionRecord = Reads<Caption, 'id' | 'start_time' | 'end_time' | 'text_en' | 'text_zh'>;
 
-export interface CaptionsAnswer {
-  list: CaptionRecord[];
-  total: number;
-  has_next: boolean;
-}
+export type CaptionsAnswer = PageAnswer<CaptionRecord>;
 
 export interface CaptionsQuery {
   episode_id: number;

@@ -1,4 +1,5 @@
 /** The note to the service that a cast to a television started or stopped. */
+import type { CastRecorded } from '@yc/common/wire';
 import { apiRequest } from '../utils/request.ts';
 
 export interface CastEvent {
@@ -13,6 +14,6 @@ export interface CastEvent {
   timestamp: number;
 }
 
-export function recordCastEvent(event: CastEvent): Promise<unknown> {
-  return apiRequest({ url: '/api/cast/record', method: 'POST', data: { ...event } });
+export function recordCastEvent(event: CastEvent): Promise<CastRecorded> {
+  return apiRequest<CastRecorded>({ url: '/api/cast/record', method: 'POST', data: { ...event } });
 }

@@ -4,65 +4,41 @@
  * payload of the answer or rejects with the client's `ApiError`; none shows
  * anything itself.
  */
+import type {
+  CaptionTarget as WireCaptionTarget,
+  DictionaryEntry,
+  Episode,
+  FavoriteItem as WireFavoriteItem,
+  FavoriteMastered,
+  FavoriteTargetType,
+  FavoriteToggled,
+  PageAnswer,
+  Season,
+  Uploader as WireUploader,
+  Version,
+  Video,
+} from '@yc/common/wire';
 import { apiGet, apiPost } from '../utils/request.ts';
 import { logger } from '../utils/logger.ts';
+import type { Reads } from './wire.ts';
 
 /** The payload of every paged call; pages are numbered from 1. */
-export interface PageAnswer<T> {
-  list: T[];
-  has_next: boolean;
-  total: number;
-}
+export type { PageAnswer };
 
-export interface Uploader {
-  id?: number | null;
-  avatar: string;
-  nickname: string;
-}
+export type Uploader = Reads<WireUploader, 'avatar' | 'nickname'>;
 
-/** An animation or a song, as the halls list it. */
-export interface VideoRecord {
-  id: number;
-  title: string;
-  cover_url: string;
-  /** Carried to the video detail screen, not shown. */
-  description?: string;
-  uploader: Uploader;
-  /** 0 for animations, 1 for songs. */
-  type?: number;
-  level?: number | null;
-}
+/** An animation or a song, as the halls list it; `description` is carried to the video detail screen, not shown. */
+export type VideoRecord = Reads<Omit<Video, 'uploader'>, 'id' | 'title' | 'cover_url'> & { uploader: Uploader };
 
-export interface SeasonRecord {
-  id: number;
-  title: string;
-}
+export type SeasonRecord = Reads<Season, 'id' | 'title'>;
 
-export interface EpisodeRecord {
-  id: number;
-  title: string;
-  /** May be empty: the video's cover is shown then. */
-  cover_url: string;
-  /** Milliseconds. */
-  duration: number;
-  /** How often the signed-in user has watched it; absent for guests. */
-  view_count?: number;
-}
+/** An episode in a season's grid; `view_count` is absent for guests. */
+export type EpisodeRecord = Reads<Episode, 'id' | 'title' | 'cover_url' | 'duration'>;
 
-export interface EpisodeDetail {
-  id: number;
-  title: string;
-  description: string;
-  duration: number;
-  view_count?: number;
-}
+export type EpisodeDetail = Reads<Episode, 'id' | 'title' | 'description' | 'duration'>;
 
 /** A playable rendition; the first of the list plays by default. */
-export interface VersionRecord {
-  id: number;
-  video_url: string;
-  poster: string;
-}
+export type VersionRecord = Reads<Version, 'id' | 'video_url' | 'poster'>;
 
 export const VIDEO_TYPE = { animation: 0, song: 1 } as const;
 export type VideoType = (typeof VIDEO_TYPE)[keyof typeof VIDEO_TYPE];
@@ -115,33 +91,17 @@ export async function getEpisodeVersions(episodeId: number): Promise<VersionReco
 // ---------------------------------------------------------------- favourites
 
 /** "dictionary": a word saved from the knowledge tab; "caption": a sentence saved from the caption tab. */
-export type FavoriteTargetType = 'dictionary' | 'caption';
+export type { FavoriteTargetType };
 
-export interface DictionaryTarget {
-  id: number;
-  word: string;
-  phonetic: string;
-  explanation: string;
-  audio_url: string;
-}
+export type DictionaryTarget = DictionaryEntry;
 
-export interface CaptionTarget {
-  id: number;
-  text_en: string;
-  phonetic: string;
-  text_zh: string;
-  start_time?: number;
-  end_time?: number;
-}
+export type CaptionTarget = Reads<WireCaptionTarget, 'id' | 'text_en' | 'phonetic' | 'text_zh'>;
 
-export interface FavoriteItem<T extends DictionaryTarget | CaptionTarget = DictionaryTarget | CaptionTarget> {
-  id: number;
-  target_type?: FavoriteTargetType;
-  /** The saved word's or caption's id; the favourites calls address an item by type and this id. */
-  target_id: number;
-  is_mastered: boolean | 0 | 1;
-  target_data: T;
-}
+/** A saved word or sentence; the favourites calls address it by type and `target_id`. `is_mastered` also read as 1/0. */
+export type FavoriteItem<T extends DictionaryTarget | CaptionTarget = DictionaryTarget | CaptionTarget> = Reads<
+  Omit<WireFavoriteItem, 'is_mastered' | 'target_data'>,
+  'id' | 'target_id'
+> & { is_mastered: WireFavoriteItem['is_mastered'] | 0 | 1; target_data: T };
 
 export interface FavoriteListQuery {
   target_type: FavoriteTargetType;
@@ -175,10 +135,10 @@ export function listFavorites(query: FavoriteListQuery): Promise<PageAnswer<Favo
   return apiGet<PageAnswer<FavoriteItem>>(FAVORITES_PATHS.list, defined({ ...query }));
 }
 
-export function setFavoriteMastered(change: FavoriteMasteredChange): Promise<unknown> {
-  return apiPost(FAVORITES_PATHS.mastered, { ...change });
+export function setFavoriteMastered(change: FavoriteMasteredChange): Promise<FavoriteMastered> {
+  return apiPost<FavoriteMastered>(FAVORITES_PATHS.mastered, { ...change });
 }
 
-export function setFavorite(toggle: FavoriteToggle): Promise<unknown> {
-  return apiPost(FAVORITES_PATHS.toggle, { ...toggle });
+export function setFavorite(toggle: FavoriteToggle): Promise<FavoriteToggled> {
+  return apiPost<FavoriteToggled>(FAVORITES_PATHS.toggle, { ...toggle });
 }

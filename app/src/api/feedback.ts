@@ -1,20 +1,12 @@
 /** The feedback dialog's configuration and submission. */
+import type { FeedbackConfig, FeedbackKind, Submitted } from '@yc/common/wire';
 import { apiRequest } from '../utils/request.ts';
 
 /** The longest text the service takes. */
 export const FEEDBACK_CONTENT_MAX = 1000;
 
-export interface FeedbackKind {
-  /** Sent with a submission. */
-  type: string;
-  name: string;
-  placeholder: string;
-}
-
-export interface FeedbackConfig {
-  qrCodeUrl: string;
-  feedbackTypes: FeedbackKind[];
-}
+/** A kind of feedback; its `type` is sent with a submission. */
+export type { FeedbackConfig, FeedbackKind };
 
 export interface FeedbackSubmission {
   feedbackType: string;
@@ -29,6 +21,6 @@ export function getFeedbackConfig(): Promise<FeedbackConfig> {
   return apiRequest<FeedbackConfig>({ url: '/v1/feedback/config', method: 'GET' });
 }
 
-export function submitFeedback(submission: FeedbackSubmission): Promise<unknown> {
-  return apiRequest({ url: '/v1/feedback/submit', method: 'POST', data: { ...submission } });
+export function submitFeedback(submission: FeedbackSubmission): Promise<Submitted> {
+  return apiRequest<Submitted>({ url: '/v1/feedback/submit', method: 'POST', data: { ...submission } });
 }

@@ -1,23 +1,14 @@
 /** The knowledge points call: the words an episode teaches. */
+import type { DictionaryEntry, KnowledgePoint as WireKnowledgePoint } from '@yc/common/wire';
 import { apiGet } from '../utils/request.ts';
 import { logger } from '../utils/logger.ts';
+import type { Reads } from './wire.ts';
 
-export interface DictionaryEntry {
-  /** The favourite's target. */
-  id: number;
-  word: string;
-  phonetic: string;
-  explanation: string;
-  /** Address of a pronunciation recording; may be empty. */
-  audio_url: string;
-}
+/** A word; its `id` is the favourite's target, its `audio_url` may be empty. */
+export type { DictionaryEntry };
 
-export interface KnowledgePoint {
-  id: number;
-  /** Present for a signed-in user. */
-  is_favorited?: boolean;
-  dictionary_entry: DictionaryEntry;
-}
+/** A word the episode teaches; `is_favorited` is there for a signed-in user. */
+export type KnowledgePoint = Reads<WireKnowledgePoint, 'id' | 'dictionary_entry'>;
 
 /** The episode's knowledge points in the service's order; an answer that is not a list counts as none. */
 export async function getEpisodeKnowledgePoints(episodeId: number): Promise<KnowledgePoint[]> {

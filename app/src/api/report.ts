@@ -1,4 +1,5 @@
 /** The report of a problem with an episode. */
+import type { Submitted } from '@yc/common/wire';
 import { apiPost } from '../utils/request.ts';
 
 export interface ReportRequest {
@@ -9,6 +10,6 @@ export interface ReportRequest {
   reasonType: 'other';
 }
 
-export function submitReport(report: ReportRequest): Promise<unknown> {
-  return apiPost('/v1/report/submit', { ...report });
+export function submitReport(report: ReportRequest): Promise<Submitted> {
+  return apiPost<Submitted>('/v1/report/submit', { ...report });
 }

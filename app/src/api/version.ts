@@ -1,14 +1,10 @@
 /** The latest-version query of the update checker. */
+import type { LatestVersion } from '@yc/common/wire';
 import { apiGet } from '../utils/request.ts';
+import type { Reads } from './wire.ts';
 
-export interface UpdateInfo {
-  /** Dotted numbers such as the app's own version. */
-  versionName: string;
-  isForce?: boolean;
-  releaseNotes?: string;
-  downloadUrl?: string;
-  versionCode?: number;
-}
+/** The published version; `versionName` is dotted numbers such as the app's own version. */
+export type UpdateInfo = Reads<LatestVersion, 'versionName'>;
 
 export const LATEST_VERSION_PATH = '/v1/app/latest_version';
 

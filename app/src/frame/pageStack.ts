@@ -50,8 +50,12 @@ export class PageStack {
   /** Opens the location the host was started on, with home as the root. */
   start(): void {
     const opened = parseLocation(this.history.initialLocation());
+    const earlierDepth = this.history.initialDepth();
     this.openRoot();
-    this.history.replace(HOME_ROUTE, 0);
+    // A reload lands above the entries of the stack it replaces; going back to that stack's root
+    // first leaves home as the first entry, so the back press after home leaves the app.
+    if (earlierDepth > 0) this.history.reset(earlierDepth, HOME_ROUTE);
+    else this.history.replace(HOME_ROUTE, 0);
     if (opened && opened.route !== HOME_ROUTE) this.open(opened.route, opened.query);
   }
 

@@ -159,6 +159,16 @@ export interface System {
 
 /** Brightness and volume are fractions from 0 to 1. */
 export interface DeviceControls {
+  /**
+   * Whether `setBrightness` changes the screen itself. Where it does not (a
+   * browser), the value is only kept, and the player dims its own picture.
+   */
+  readonly hasScreenBrightness: boolean;
+  /**
+   * Whether `setVolume` changes the device's media volume. Where it does not
+   * (a browser), the value is only kept, and the player sets its element's volume.
+   */
+  readonly hasMediaVolume: boolean;
   getBrightness(): Promise<number>;
   setBrightness(value: number): Promise<void>;
   getVolume(): Promise<number>;
@@ -176,6 +186,29 @@ export interface AudioPlayback {
 
 export interface Audio {
   create(src: string): AudioPlayback;
+}
+
+/** One text being read aloud. */
+export interface SpeechPlayback {
+  stop(): void;
+  onEnded(listener: () => void): void;
+  /** A failure of the host's synthesis; being stopped is no failure. */
+  onError(listener: (error: unknown) => void): void;
+}
+
+export interface SpeechOptions {
+  /** BCP 47 language of the text. @default "en-US" */
+  lang?: string;
+  /** 1 is the voice's normal pace. @default 1 */
+  rate?: number;
+}
+
+/** Reading text aloud with the host's speech synthesis, where it has one. */
+export interface Speech {
+  /** Whether this host can read text aloud at all. */
+  available(): boolean;
+  /** Reads `text` aloud, cutting off whatever was being read. Throws when the host has no synthesis. */
+  speak(text: string, options?: SpeechOptions): SpeechPlayback;
 }
 
 export interface ImagePicker {
@@ -205,6 +238,14 @@ export interface Permissions {
   releaseMulticastLock(): Promise<void>;
 }
 
+/** An element's box on screen, in CSS pixels from the viewport's top left corner. */
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
 export type Orientation = 'landscape-primary' | 'landscape-secondary';
 
 export interface Display {
@@ -215,6 +256,13 @@ export interface Display {
   setTitle(title: string): void;
   /** The screen or window changed size (rotation, resize). */
   onResize(listener: () => void): Unsubscribe;
+  /**
+   * The on-screen box of an element a view handed over (`null` for none or
+   * one that is not laid out). Asynchronous, as a native host answers later.
+   */
+  measure(element: unknown): Promise<Rect | null>;
+  /** The app is on screen again after it was in the background (another app, a hidden tab, a locked screen). */
+  onForeground(listener: () => void): Unsubscribe;
 }
 
 /** App-wide event channel. */
@@ -231,11 +279,16 @@ export interface AppEvents {
 export interface HistoryHost {
   /** The location the app was opened on ("pages/video/detail?…"), or "" for none. */
   initialLocation(): string;
+  /**
+   * The depth the opened entry had in an earlier visit's stack (a reload of a pushed page), whose
+   * entries lie below it; 0 for a fresh start.
+   */
+  initialDepth(): number;
   push(location: string, depth: number): void;
   replace(location: string, depth: number): void;
   /** Steps back `steps` entries; `onPop` is not told about steps the app asked for. */
   back(steps: number): void;
-  /** Steps back `steps` entries, then makes the entry it lands on `location` at depth 0. */
+  /** Steps back `steps` entries, then makes the entry it lands on `location` at depth 0; later steps wait for it. */
   reset(steps: number, location: string): void;
   /** A step the user made (back button, gesture): the depth and location landed on. */
   onPop(listener: (depth: number | null, location: string) => void): Unsubscribe;
@@ -257,6 +310,7 @@ export interface Platform {
   system: System;
   device: DeviceControls;
   audio: Audio;
+  speech: Speech;
   images: ImagePicker;
   clipboard: Clipboard;
   opener: Opener;

@@ -126,10 +126,22 @@ export function refresh(): DeviceInfoRecord {
   return getDeviceInfo();
 }
 
-/** The five headers every request carries; `Timestamp` is the server-corrected time of this moment. */
+let lastTimestamp = 0;
+/** A correction larger than this is a wrong clock put right, and the stamp follows it. */
+const STAMP_STEP_BACK_MS = 1000;
+
+/**
+ * The five headers every request carries; `Timestamp` is the server-corrected
+ * time of this moment. Within a small step back of the clock stamps keep
+ * growing: the service refuses a second request with the same fields and stamp
+ * as a replay, and two identical calls (a retry, a poll) in one millisecond or
+ * across a small correction could otherwise repeat one.
+ */
 export function getBaseHeaders(): BaseHeaders {
   // The clock comes first: on first use it starts before the identity is built.
-  const timestamp = String(getServerTimestamp());
+  const now = getServerTimestamp();
+  lastTimestamp = now > lastTimestamp || lastTimestamp - now > STAMP_STEP_BACK_MS ? now : lastTimestamp + 1;
+  const timestamp = String(lastTimestamp);
   const record = getDeviceInfo();
   return {
     Timestamp: timestamp,
@@ -143,6 +155,7 @@ export function getBaseHeaders(): BaseHeaders {
 /** Forgets the cached record (tests, and a host that reinstalls the platform). */
 export function resetDeviceInfo(): void {
   cached = null;
+  lastTimestamp = 0;
 }
 
 /** The device identity as one object, for callers that pass it around. */

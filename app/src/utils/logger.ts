@@ -3,7 +3,16 @@
  * rewrites each into `logger.warnAt('utils/x.ts:12', …)` so that every line
  * names the file and line it came from, in production builds too.
  */
+import { redactForLog } from './logRedaction.ts';
+
 export type LogLevel = 'log' | 'warn' | 'error';
+
+/**
+ * A production build keeps faults ("warn", "error") and drops the trace of
+ * normal flow ("log"): requests and clock syncs would fill a user's console.
+ * Read at call time, so a test can stand in for a production build.
+ */
+const traceKept = (): boolean => !import.meta.env.PROD;
 
 type Sink = (level: LogLevel, parts: unknown[]) => void;
 
@@ -14,8 +23,11 @@ const consoleSink: Sink = (level, parts) => {
 let sink: Sink = consoleSink;
 
 function write(level: LogLevel, site: string | undefined, parts: unknown[]): void {
+  if (level === 'log' && !traceKept()) return;
   try {
-    sink(level, site ? [...parts, `(${site})`] : parts);
+    // Phone numbers and secrets never reach a sink, whatever a caller hands in.
+    const shown = parts.map((part) => redactForLog(part));
+    sink(level, site ? [...shown, `(${site})`] : shown);
   } catch {
     // A failing sink must never change what the caller does.
   }

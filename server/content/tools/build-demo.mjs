@@ -1,5 +1,5 @@
 // Builds the demo content into the folder given as the first argument:
-// clips (MP4 + poster), word recordings, covers, avatars and catalog.json.
+// clips (MP4 + poster), word and sentence recordings, covers, avatars and catalog.json.
 // Run through make-demo.sh, which checks the tools first.
 //
 // Caption timings come from the sample counts of the spoken lines as the
@@ -480,14 +480,31 @@ function renderClip(clip, audio, times, total, videoFile, posterFile) {
 
 // ----------------------------------------------------------- word sounds
 
+/** MP3 settings of every recording outside the clips: small, and the same bytes on every build. */
+const MP3_ARGS = ['-ar', '22050', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '32k',
+  '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact', '-id3v2_version', '0'];
+
 function wordAudio(word, file) {
   const voice = speak(word, 110);
   const padded = concat([silence(Math.round(0.1 * SAMPLE_RATE)), voice.file, silence(Math.round(0.2 * SAMPLE_RATE))]);
   const loud = tmp('wav');
   run('sox', [padded, loud, 'norm', '-1']);
-  run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', loud,
-    '-ar', '22050', '-ac', '1', '-c:a', 'libmp3lame', '-b:a', '32k',
-    '-map_metadata', '-1', '-fflags', '+bitexact', '-flags:a', '+bitexact', '-id3v2_version', '0', file]);
+  run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', loud, ...MP3_ARGS, file]);
+}
+
+/** Room kept around a line when it is cut out of its clip: a little of the pause on each side. */
+const SENTENCE_PAD = { before: 0.12, after: 0.25, fade: 0.08 };
+
+/**
+ * A caption's own recording: its span cut out of the clip's sound track (so a
+ * song line keeps its tune), with a short fade at both ends.
+ */
+function sentenceAudio(audio, span, total, file) {
+  const from = Math.max(0, span.start - Math.round(SENTENCE_PAD.before * SAMPLE_RATE));
+  const to = Math.min(total, span.end + Math.round(SENTENCE_PAD.after * SAMPLE_RATE));
+  const cut = tmp('wav');
+  run('sox', ['-D', audio, cut, 'trim', `${from}s`, `${to - from}s`, 'fade', 'h', String(SENTENCE_PAD.fade), '-0', String(SENTENCE_PAD.fade)]);
+  run('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-i', cut, ...MP3_ARGS, file]);
 }
 
 // --------------------------------------------------- covers and avatars
@@ -541,7 +558,7 @@ function makeAvatar(uploader, file) {
 // --------------------------------------------------------------- catalogue
 
 function build() {
-  for (const dir of ['clips', 'covers', 'avatars', 'words']) {
+  for (const dir of ['clips', 'covers', 'avatars', 'words', 'sentences']) {
     rmSync(join(OUT, dir), { recursive: true, force: true });
     mkdirSync(join(OUT, dir), { recursive: true });
   }
@@ -580,16 +597,22 @@ function build() {
       width: W,
       height: H,
       sample_rate: SAMPLE_RATE,
-      captions: clip.lines.map((line, i) => ({
-        id: next('caption'),
-        start_time: Math.floor((spans[i].start * 1000) / SAMPLE_RATE),
-        end_time: Math.ceil((spans[i].end * 1000) / SAMPLE_RATE),
-        start_sample: spans[i].start,
-        end_sample: spans[i].end,
-        text_en: line.en,
-        text_zh: line.zh,
-        phonetic: ipa(line.en),
-      })),
+      captions: clip.lines.map((line, i) => {
+        const id = next('caption');
+        const recording = `sentences/${id}.mp3`;
+        sentenceAudio(audio, spans[i], total, join(OUT, recording));
+        return {
+          id,
+          start_time: Math.floor((spans[i].start * 1000) / SAMPLE_RATE),
+          end_time: Math.ceil((spans[i].end * 1000) / SAMPLE_RATE),
+          start_sample: spans[i].start,
+          end_sample: spans[i].end,
+          text_en: line.en,
+          text_zh: line.zh,
+          phonetic: ipa(line.en),
+          audio_url: recording,
+        };
+      }),
       knowledge_points: clip.words.map(([word, explanation]) => ({
         id: next('knowledge'),
         dictionary_entry: entryFor(word, explanation),

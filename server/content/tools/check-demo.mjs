@@ -274,6 +274,16 @@ export function checkDemo(dir) {
     }
   });
 
+  check('sentence recordings', (fail) => {
+    for (const clip of clips) {
+      (clip.captions || []).forEach((c, i) => {
+        const what = `clip ${clip.key} caption ${i + 1} audio`;
+        const mp3 = media(fail, c.audio_url, what);
+        if (mp3 && (!isMp3(mp3) || mp3.length > 40000)) fail(`${what}: ${c.audio_url} is not a small MP3`);
+      });
+    }
+  });
+
   check('videos, seasons, episodes and versions', (fail) => {
     const used = new Set();
     for (const v of videos) {
@@ -384,15 +394,19 @@ function rms(pcm, fromMs, toMs) {
   return b > a ? Math.sqrt(sum / (b - a)) : 0;
 }
 
+/** The sound of a media file as mono 16-bit samples at LISTEN_RATE. */
+function decode(file) {
+  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 's16le', '-ac', '1', '-ar', String(LISTEN_RATE), '-'], { maxBuffer: 1 << 28 });
+  return new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 2));
+}
+
 /**
  * Decodes the clip's sound and compares the loudness of each caption span
  * with the pauses around it. Song clips have their tune under the pauses, so
  * they must only be clearly louder inside the spans.
  */
 function listen(dir, clip, fail) {
-  const raw = execFileSync('ffmpeg', ['-v', 'error', '-i', join(dir, clip.video_url), '-f', 's16le', '-ac', '1', '-ar', String(LISTEN_RATE), '-'],
-    { maxBuffer: 1 << 28 });
-  const pcm = new Int16Array(raw.buffer, raw.byteOffset, Math.floor(raw.length / 2));
+  const pcm = decode(join(dir, clip.video_url));
   const list = clip.captions || [];
   list.forEach((c, i) => {
     const inside = rms(pcm, c.start_time, c.end_time);
@@ -405,6 +419,14 @@ function listen(dir, clip, fail) {
     const limit = clip.kind === 'song' ? inside / 1.5 : Math.max(40, inside / 30);
     if (before > limit) fail(`${what}: loud before its start (rms ${before.toFixed(0)} vs ${inside.toFixed(0)})`);
     if (after > limit) fail(`${what}: loud after its end (rms ${after.toFixed(0)} vs ${inside.toFixed(0)})`);
+    if (typeof c.audio_url === 'string' && c.audio_url && existsSync(join(dir, c.audio_url))) {
+      // The sentence's own recording is that span of the clip, with a little room on each side.
+      const own = decode(join(dir, c.audio_url));
+      const ms = (own.length * 1000) / LISTEN_RATE;
+      const span = c.end_time - c.start_time;
+      if (ms < span || ms > span + 600) fail(`${what}: its recording lasts ${Math.round(ms)} ms, the caption ${span} ms`);
+      if (rms(own, 0, ms) < inside / 3) fail(`${what}: its recording is much quieter than the clip`);
+    }
   });
 }
 

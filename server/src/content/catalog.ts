@@ -91,8 +91,8 @@ export function loadCatalogue(db: Db, document: unknown, mediaExists?: (relative
   const mediaAt = (value: unknown, where: string) => checkMedia(media(value, where), where);
 
   const insertClip = db.prepare('INSERT INTO clips (key, duration_ms, created_at) VALUES (?, ?, ?)');
-  const insertCaption = db.prepare(`INSERT INTO captions (id, clip_id, seq, start_ms, end_ms, text_en, text_zh, phonetic)
-    VALUES (@id, @clipId, @seq, @start, @end, @textEn, @textZh, @phonetic)`);
+  const insertCaption = db.prepare(`INSERT INTO captions (id, clip_id, seq, start_ms, end_ms, text_en, text_zh, phonetic, audio)
+    VALUES (@id, @clipId, @seq, @start, @end, @textEn, @textZh, @phonetic, @audio)`);
   const findEntry = db.prepare('SELECT id FROM dictionary_entries WHERE id = ?').pluck();
   const insertEntry = db.prepare(`INSERT INTO dictionary_entries (id, word, phonetic, explanation, audio)
     VALUES (@id, @word, @phonetic, @explanation, @audio)`);
@@ -135,6 +135,7 @@ export function loadCatalogue(db: Db, document: unknown, mediaExists?: (relative
         textEn: text(caption.text_en, `${at}.text_en`),
         textZh: text(caption.text_zh, `${at}.text_zh`, false),
         phonetic: text(caption.phonetic, `${at}.phonetic`, false),
+        audio: mediaAt(caption.audio_url, `${at}.audio_url`),
       });
       counts.captions++;
     });

@@ -2,12 +2,18 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { SessionStore } from '../plugins/sessions.ts';
 import { rateLimited } from '../lib/envelope.ts';
-import { deviceIdOf } from './input.ts';
 
 export interface Submitter {
   userId: number | null;
   deviceId: string;
   clientAddress: string;
+}
+
+/** The signed `Device-Id` header, which submissions keep to limit guests. */
+export function deviceIdOf(request: FastifyRequest): string {
+  const value = request.headers['device-id'];
+  const text = Array.isArray(value) ? value[0] : value;
+  return typeof text === 'string' ? text.slice(0, 128) : '';
 }
 
 /** Who sends a submission: the signed-in user when there is one, the device and the client address either way. */

@@ -1,3 +1,4 @@
+import { dlnaContentFeatures, dlnaTransferMode, mimeTypeOf } from '@yc/dlna';
 import type { Config } from '../config.ts';
 
 /**
@@ -28,4 +29,23 @@ export function cleanMediaPath(value: string): string | null {
   const segments = text.replace(/\\/g, '/').replace(/^\/+/, '').split('/');
   if (segments.some((segment) => segment === '' || segment === '.' || segment === '..' || segment.startsWith('.'))) return null;
   return segments.join('/');
+}
+
+const TRANSFER_MODES = new Set(['streaming', 'interactive', 'background']);
+
+/**
+ * The DLNA headers of a media file, for TVs: `contentFeatures.dlna.org`
+ * (byte ranges answered, so it may seek) and `transferMode.dlna.org` (the
+ * mode the TV asked for, else the one its type calls for). TVs that ask with
+ * `getcontentFeatures.dlna.org: 1` need them; other clients ignore them, so
+ * they go with every answer. Files of no media type get none.
+ */
+export function dlnaMediaHeaders(filePath: string, requestedTransferMode?: string | string[]): Record<string, string> {
+  const mimeType = mimeTypeOf(filePath);
+  if (!mimeType) return {};
+  const requested = typeof requestedTransferMode === 'string' ? requestedTransferMode.trim() : '';
+  return {
+    'contentFeatures.dlna.org': dlnaContentFeatures(mimeType),
+    'transferMode.dlna.org': TRANSFER_MODES.has(requested.toLowerCase()) ? requested : dlnaTransferMode(mimeType),
+  };
 }

@@ -7,9 +7,17 @@ export type Db = Database.Database;
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 
-/** Opens (creating if needed) the service's database in WAL mode and brings its schema up to date. */
+/**
+ * Opens (creating if needed) the service's database in WAL mode and brings
+ * its schema up to date. A new folder and database are readable by the
+ * service's user only; SQLite gives the WAL and shared-memory files the mode
+ * of the database file.
+ */
 export function openDatabase(file: string, migrationsDir = MIGRATIONS_DIR): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,33 +1,131 @@
 /**
- * Remembers signatures for as long as their timestamp is acceptable, so the
- * same signed request cannot be played twice. This one lives in the process;
- * several service processes need a shared store (Redis SET NX with expiry)
- * behind the same interface.
+ * Remembers signed requests for as long as their timestamp is acceptable, so
+ * the same signed request cannot be played twice. The one here lives in the
+ * process (with a journal on disk for restarts); several service processes
+ * need a shared store (Redis SET NX with expiry) behind the same interface.
  */
+import { hash } from 'node:crypto';
+import type { ReplayJournal } from './replayJournal.ts';
+
 export interface ReplayGuard {
   /**
-   * Records `sign` until `expiresAt`, that millisecond included (the last one
-   * at which its timestamp is still accepted); false when it was already recorded.
+   * Records `key` until `expiresAt`, that millisecond included (the last one
+   * at which its timestamp is still accepted); false when it was already
+   * recorded. A shared store answers asynchronously.
    */
-  firstSeen(sign: string, expiresAt: number, now: number): boolean;
+  firstSeen(key: string, expiresAt: number, now: number): boolean | Promise<boolean>;
+  close?(): void | Promise<void>;
 }
 
-export function createMemoryReplayGuard(maxEntries = 500_000): ReplayGuard {
+/** What the guard reports to the operator. */
+export interface GuardLog {
+  error(details: object, message: string): void;
+}
+
+export interface MemoryReplayGuardOptions {
+  /** Most keys held at once; past it the keys nearest to expiry are dropped first. @default 1000000 */
+  maxEntries?: number;
+  /** Where accepted keys are also written, and read back at start. */
+  journal?: ReplayJournal;
+  log?: GuardLog;
+  /** The clock at start, for reading the journal back. @default Date.now */
+  now?: () => number;
+}
+
+/** How often a full guard, or a journal that cannot be written, says so in the log. */
+const FULL_ALARM_INTERVAL_MS = 60_000;
+
+/**
+ * Keys are kept in one map and listed by the second in which they expire;
+ * each call drops the seconds that have passed, whole, so its cost does not
+ * grow with the number of keys held.
+ */
+export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}): ReplayGuard {
+  const { maxEntries = 1_000_000, journal, log, now: clock = () => Date.now() } = options;
   const seen = new Map<string, number>();
-  let nextSweep = 0;
-  const sweep = (now: number) => {
-    for (const [sign, expiresAt] of seen) if (expiresAt < now) seen.delete(sign);
-    nextSweep = now + 10_000;
-  };
+  const bySecond = new Map<number, string[]>();
+  /** Every second before this one has been dropped. */
+  let swept = Math.floor(clock() / 1000);
+  let lastAlarm = -Infinity;
+  let lastJournalAlarm = -Infinity;
+
+  function dropSecond(second: number): number {
+    const keys = bySecond.get(second);
+    if (!keys) return 0;
+    bySecond.delete(second);
+    for (const key of keys) {
+      // A key that expired and came back since is listed under its new second.
+      const expiresAt = seen.get(key);
+      if (expiresAt !== undefined && Math.floor(expiresAt / 1000) === second) seen.delete(key);
+    }
+    return keys.length;
+  }
+
+  function dropPassed(now: number): void {
+    const current = Math.floor(now / 1000);
+    if (current <= swept) return;
+    if (current - swept > bySecond.size) {
+      // A long quiet spell: fewer seconds are held than have passed.
+      for (const second of [...bySecond.keys()]) if (second < current) dropSecond(second);
+    } else {
+      for (let second = swept; second < current; second++) dropSecond(second);
+    }
+    swept = current;
+  }
+
+  /** At the bound: the keys that expire first are forgotten first; they have the least time left to be replayed in. */
+  function makeRoom(now: number): void {
+    let soonest = Infinity;
+    for (const second of bySecond.keys()) if (second < soonest) soonest = second;
+    const dropped = dropSecond(soonest);
+    if (now - lastAlarm >= FULL_ALARM_INTERVAL_MS) {
+      lastAlarm = now;
+      log?.error(
+        { maxEntries, dropped, forgottenExpiry: new Date(soonest * 1000 + 999).toISOString() },
+        'replay guard full: forgetting the signed requests nearest to expiry early, so a copy of one could pass until its timestamp expires; a flood of signed requests is the usual cause',
+      );
+    }
+  }
+
+  function remember(digest: string, expiresAt: number, now: number): void {
+    if (seen.size >= maxEntries) makeRoom(now);
+    seen.set(digest, expiresAt);
+    const second = Math.floor(expiresAt / 1000);
+    const keys = bySecond.get(second);
+    if (keys) keys.push(digest);
+    else bySecond.set(second, [digest]);
+  }
+
+  if (journal) {
+    const start = clock();
+    for (const [digest, expiresAt] of journal.load(start)) {
+      const known = seen.get(digest);
+      if (known === undefined || known < expiresAt) remember(digest, expiresAt, start);
+    }
+  }
+
   return {
-    firstSeen(sign, expiresAt, now) {
-      if (now >= nextSweep || seen.size >= maxEntries) sweep(now);
-      const known = seen.get(sign);
+    firstSeen(key, expiresAt, now) {
+      dropPassed(now);
+      // 16 bytes as 16 latin1 characters ("binary"), as the journal stores them; a
+      // collision could only refuse a request made for it, never let one through.
+      const digest = hash('md5', key, 'binary');
+      const known = seen.get(digest);
       if (known !== undefined && known >= now) return false;
-      // Under a flood the oldest entries go first; their timestamps are the nearest to expiry.
-      if (seen.size >= maxEntries) seen.delete(seen.keys().next().value as string);
-      seen.set(sign, expiresAt);
+      remember(digest, expiresAt, now);
+      try {
+        journal?.record(digest, expiresAt, now);
+      } catch (error) {
+        // The guard still holds the key; only a crash before it expires would forget it.
+        if (now - lastJournalAlarm >= FULL_ALARM_INTERVAL_MS) {
+          lastJournalAlarm = now;
+          log?.error({ err: error }, 'replay journal cannot be written: a restart would let copies of the latest signed requests pass');
+        }
+      }
       return true;
+    },
+    close() {
+      journal?.close();
     },
   };
 }

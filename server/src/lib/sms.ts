@@ -23,6 +23,10 @@ export interface SmsLimits {
   perPhonePerDay: number;
   /** Codes per client address within `dayMs`; generous because carriers put many phones behind one address. @default 100 */
   perAddressPerDay: number;
+  /** Codes per client address within a minute, so one address cannot pump its day's worth at once. @default 5 */
+  perAddressPerMinute: number;
+  /** Codes the whole service delivers within `dayMs`; what the SMS account may spend. @default 5000 */
+  dailyBudget: number;
   /** The window of the daily caps (rolling). @default 86400000 */
   dayMs: number;
 }
@@ -33,8 +37,13 @@ export const DEFAULT_SMS_LIMITS: SmsLimits = {
   resendIntervalMs: 60_000,
   perPhonePerDay: 10,
   perAddressPerDay: 100,
+  perAddressPerMinute: 5,
+  dailyBudget: 5000,
   dayMs: 24 * 3600_000,
 };
+
+/** How often a spent budget is told to the operator again. */
+const BUDGET_ALARM_INTERVAL_MS = 10 * 60_000;
 
 /** Envelope codes of code refusals, so a client can tell them apart. */
 export const SmsRefusals = {
@@ -91,13 +100,16 @@ export interface VerifyRequest {
 export class SmsCodeStore {
   readonly limits: SmsLimits;
   private readonly now: () => number;
+  private readonly log: { error(details: object, message: string): void } | undefined;
+  private lastBudgetAlarm = -Infinity;
   private readonly statements;
 
   constructor(
     private readonly db: Db,
-    options: { now?: () => number; limits?: Partial<SmsLimits> } = {},
+    options: { now?: () => number; limits?: Partial<SmsLimits>; log?: { error(details: object, message: string): void } } = {},
   ) {
     this.now = options.now ?? (() => Date.now());
+    this.log = options.log;
     this.limits = { ...DEFAULT_SMS_LIMITS, ...options.limits };
     this.statements = {
       lastSent: db
@@ -105,6 +117,7 @@ export class SmsCodeStore {
         .pluck(),
       countPhone: db.prepare('SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?').pluck(),
       countAddress: db.prepare('SELECT COUNT(*) FROM sms_codes WHERE client_address = ? AND created_at > ?').pluck(),
+      countDelivered: db.prepare('SELECT COUNT(*) FROM sms_codes WHERE created_at > ? AND delivery_failed = 0').pluck(),
       insert: db.prepare(`INSERT INTO sms_codes (phone, purpose, code_salt, code_hash, user_id, client_address, created_at, expires_at)
         VALUES (@phone, @purpose, @salt, @hash, @userId, @clientAddress, @now, @expiresAt)`),
       prune: db.prepare('DELETE FROM sms_codes WHERE created_at < ?'),
@@ -131,11 +144,19 @@ export class SmsCodeStore {
         const wait = Math.max(1, Math.ceil((last + limits.resendIntervalMs - now) / 1000));
         throw rateLimited(`验证码发送过于频繁，请${wait}秒后再试`);
       }
+      if ((this.statements.countAddress.get(clientAddress, now - 60_000) as number) >= limits.perAddressPerMinute) {
+        throw rateLimited('获取验证码过于频繁，请稍后再试');
+      }
       if ((this.statements.countPhone.get(phone, now - limits.dayMs) as number) >= limits.perPhonePerDay) {
         throw rateLimited('该手机号今日获取验证码次数已达上限，请明天再试');
       }
       if ((this.statements.countAddress.get(clientAddress, now - limits.dayMs) as number) >= limits.perAddressPerDay) {
         throw rateLimited('今日获取验证码次数过多，请明天再试');
+      }
+      const delivered = this.statements.countDelivered.get(now - limits.dayMs) as number;
+      if (delivered >= limits.dailyBudget) {
+        this.budgetSpent(now, delivered);
+        throw rateLimited('今日短信验证码发送量已达上限，请明天再试');
       }
       this.statements.prune.run(now - PRUNE_AFTER_MS);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -153,6 +174,15 @@ export class SmsCodeStore {
       });
       return { code, id: Number(lastInsertRowid), expiresAt };
     })();
+  }
+
+  private budgetSpent(now: number, delivered: number): void {
+    if (now - this.lastBudgetAlarm < BUDGET_ALARM_INTERVAL_MS) return;
+    this.lastBudgetAlarm = now;
+    this.log?.error(
+      { delivered, dailyBudget: this.limits.dailyBudget },
+      'SMS daily budget spent: every code request is refused until codes of the last 24 h age out; raise SMS_DAILY_BUDGET if the traffic is real, otherwise someone is pumping codes',
+    );
   }
 
   /** The provider could not deliver the code: a new one may be asked for at once. */

@@ -37,6 +37,28 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   return null;
 }
 
+/** Enough of a file's start to tell its picture type. */
+const SNIFF_BYTES = 12;
+
+/**
+ * Headers of an uploaded file as it is served: the type its bytes show,
+ * whatever its name says; anything that is not one of the pictures goes out
+ * as a download, so the browser never runs it as a page.
+ */
+export function setUploadHeaders(response: { setHeader(name: string, value: string): unknown }, file: string): void {
+  const head = Buffer.alloc(SNIFF_BYTES);
+  const fd = fs.openSync(file, 'r');
+  let read: number;
+  try {
+    read = fs.readSync(fd, head, 0, SNIFF_BYTES, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const type = sniffImageType(head.subarray(0, read));
+  response.setHeader('Content-Type', type ? IMAGE_TYPES[type].contentType : 'application/octet-stream');
+  if (!type) response.setHeader('Content-Disposition', 'attachment');
+}
+
 /** The types named by an `allowedTypes` field ("jpg,jpeg,png"); all four when it is empty. */
 export function allowedImageTypes(field: string): Set<ImageType> {
   const names: Record<string, ImageType> = { jpg: 'jpeg', jpeg: 'jpeg', png: 'png', gif: 'gif', webp: 'webp' };
@@ -147,24 +169,38 @@ export function removeUploads(config: Config, relatives: string[]): string[] {
   return left;
 }
 
+/** The app's own pictures, which any account may name. */
+export const SHIPPED_PICTURES: ReadonlySet<string> = new Set(['/static/default-avatar.png', '/static/placeholder.png']);
+
 /**
- * Picture addresses as stored: one of our own uploads is kept relative
- * ("/uploads/…"), so a new PUBLIC_BASE_URL takes effect at once; any other
- * address must be http(s) and is kept as given.
+ * The form in which a picture address is stored, when it names a picture of
+ * this service: "/uploads/<path>" (kept relative, so a new PUBLIC_BASE_URL
+ * takes effect at once) or one of the shipped pictures. The address is
+ * decoded and normalised first, so another spelling of a path is that path;
+ * null for anything else (another site, a broken escape, a path that leaves
+ * the upload folder).
  */
-export function storedPictureRef(config: Config, address: string): string {
-  if (address === '') return '';
-  const own = `${config.publicBaseUrl}/uploads/`;
-  if (address.startsWith(own)) return `/uploads/${address.slice(own.length)}`;
-  if (address.startsWith('/uploads/') && !address.includes('..')) return address;
-  let parsed: URL;
+export function storedPictureRef(config: Config, address: string): string | null {
+  let url: URL;
   try {
-    parsed = new URL(address);
+    url = new URL(address, `${config.publicBaseUrl}/`);
   } catch {
-    throw badRequest('图片地址不正确');
+    return null;
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw badRequest('图片地址不正确');
-  return address;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  // The URL parser has already resolved dot segments, "%2e%2e" included.
+  let decoded: string;
+  try {
+    decoded = url.pathname.split('/').map(decodeURIComponent).join('/');
+  } catch {
+    return null;
+  }
+  if (SHIPPED_PICTURES.has(decoded)) return decoded;
+  if (!decoded.startsWith('/uploads/')) return null;
+  // An escaped "/" or "\\" becomes a separator only now.
+  const relative = path.posix.normalize(decoded.slice('/uploads/'.length).replaceAll('\\', '/'));
+  if (relative === '.' || relative.startsWith('../') || relative === '..' || relative.startsWith('/')) return null;
+  return `/uploads/${relative}`;
 }
 
 /** The answer form of a stored picture address. */

@@ -1,5 +1,11 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Refusal } from '@yc/common/wire';
+import fastJsonStringify from 'fast-json-stringify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 import { ApiFailure, Codes, failure } from '../lib/envelope.ts';
+
+/** Refusals have their own shape; the route's serialiser knows only its success. */
+const refusalText = fastJsonStringify(Refusal);
 
 /**
  * One error handler: refusals become their envelope; framework errors (bad
@@ -8,6 +14,7 @@ import { ApiFailure, Codes, failure } from '../lib/envelope.ts';
  */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
+    reply.serializer(refusalText);
     if (error instanceof ApiFailure) {
       request.log.info({ code: error.code }, 'request refused');
       return reply.status(error.httpStatus).send(failure(error.code, error.msg));
@@ -37,4 +44,23 @@ export function registerErrorHandling(app: FastifyInstance): void {
     request.log.info('unknown path');
     return reply.status(404).send(failure(Codes.notFound, '接口不存在'));
   });
+}
+
+/**
+ * Addresses the router cannot read (a broken percent escape, a parameter over
+ * its length limit) are refused before any hook runs; they get the envelope
+ * and the security headers all the same, without the address echoed.
+ */
+export function unreadableAddressHandler(
+  writeSecurityHeaders: (request: IncomingMessage, response: ServerResponse) => void,
+): NonNullable<FastifyServerOptions['frameworkErrors']> {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    writeSecurityHeaders(request.raw, reply.raw);
+    if (error.code === 'FST_ERR_BAD_URL' || error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+      request.log.info({ code: error.code }, 'unreadable address');
+      return reply.status(400).send(failure(Codes.badRequest, '请求地址不正确'));
+    }
+    request.log.error({ err: error }, 'request failed before routing');
+    return reply.status(500).send(failure(Codes.internal, '服务器开小差了，请稍后再试'));
+  };
 }

@@ -1,7 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
 import { sessionInvalid } from '../lib/envelope.ts';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** "required": a guest is refused (401) before the route's fields are read. */
+    login?: 'required';
+  }
+}
 
 export interface SessionUser {
   userId: number;
@@ -25,6 +32,9 @@ export function bearerToken(request: FastifyRequest): string | null {
  * an expiry; revoking marks them so they stop working at once.
  */
 export class SessionStore {
+  /** Each request's session, looked up once however often it is asked for. */
+  private readonly known = new WeakMap<FastifyRequest, SessionUser | null>();
+
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
@@ -53,8 +63,13 @@ export class SessionStore {
 
   /** The signed-in user of a request, or null for a guest (also for a dead token). */
   optionalUser(request: FastifyRequest): SessionUser | null {
-    const token = bearerToken(request);
-    return token ? this.lookup(token) : null;
+    let user = this.known.get(request);
+    if (user === undefined) {
+      const token = bearerToken(request);
+      user = token ? this.lookup(token) : null;
+      this.known.set(request, user);
+    }
+    return user;
   }
 
   /** The signed-in user of a request; refuses with the expired-login answer otherwise. */
@@ -63,4 +78,18 @@ export class SessionStore {
     if (!user) throw sessionInvalid();
     return user;
   }
+}
+
+/**
+ * Refuses guests on routes marked `login: 'required'` before their fields are
+ * read. The check joins those routes' own hooks, which run after this scope's
+ * (the signature check).
+ */
+export function registerLoginCheck(app: FastifyInstance, sessions: SessionStore): void {
+  const check = async (request: FastifyRequest) => {
+    sessions.requireUser(request);
+  };
+  app.addHook('onRoute', (route) => {
+    if (route.config?.login === 'required') route.preValidation = [...[route.preValidation ?? []].flat(), check];
+  });
 }

@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { SIGN_WINDOW_MS, canonicalText, signingInput } from '@yc/common';
+import { SIGNED_HEADERS, SIGN_WINDOW_MS, canonicalText, signingInput } from '@yc/common';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiFailure, Codes, badRequest } from '../lib/envelope.ts';
 import type { ReplayGuard } from '../lib/replayGuard.ts';
@@ -20,8 +20,6 @@ export interface SignatureOptions {
   replayGuard: ReplayGuard;
   now?: () => number;
 }
-
-const BASE_HEADERS = ['Platform', 'App-Version', 'Device-Id', 'Os', 'Timestamp'] as const;
 
 function headerText(request: FastifyRequest, name: string): string | undefined {
   const value = request.headers[name.toLowerCase()];
@@ -45,6 +43,19 @@ function fieldsOf(value: unknown): Record<string, unknown> {
 }
 
 /**
+ * In the canonical text a field replaces a header of the same name, so a
+ * field named like a signed header would sign in the header's place while
+ * the window and the replay key read the header. The app never sends one.
+ */
+function refuseHeaderNamedFields(...sources: Record<string, unknown>[]): void {
+  for (const source of sources) {
+    for (const name of SIGNED_HEADERS) {
+      if (Object.hasOwn(source, name)) throw badRequest(`请求参数不能使用名称 ${name}`);
+    }
+  }
+}
+
+/**
  * What the replay guard remembers of a request. The signature does not cover
  * the path, so requests with equal fields sent in the same millisecond to two
  * paths sign alike; each path keeps its own record. The path is taken as the
@@ -58,21 +69,24 @@ function replayKey(request: FastifyRequest, sign: string): string {
   return `${method} ${route} ${JSON.stringify(request.params ?? {})} ${sign.toLowerCase()}`;
 }
 
-export type SignatureVerifier = (request: FastifyRequest, query: unknown, body: unknown) => void;
+export type SignatureVerifier = (request: FastifyRequest, query: unknown, body: unknown) => Promise<void>;
 
 /** Checks the `sign` header, the `Timestamp` window and replays; throws the refusal. */
 export function createSignatureVerifier({ signKey, replayGuard, now = () => Date.now() }: SignatureOptions): SignatureVerifier {
-  return (request, query, body) => {
+  return async (request, query, body) => {
     const sign = headerText(request, 'sign');
     if (!sign) throw new ApiFailure(Codes.signMissing, '请求缺少签名');
+    const queryFields = fieldsOf(query);
+    const bodyFields = fieldsOf(body);
+    refuseHeaderNamedFields(queryFields, bodyFields);
     const headers: Record<string, string> = {};
-    for (const name of BASE_HEADERS) {
+    for (const name of SIGNED_HEADERS) {
       const value = headerText(request, name);
       if (value !== undefined) headers[name] = value;
     }
     let canonical: string;
     try {
-      canonical = canonicalText(headers, fieldsOf(query), fieldsOf(body));
+      canonical = canonicalText(headers, queryFields, bodyFields);
     } catch (error) {
       if (error instanceof ApiFailure) throw error;
       throw new ApiFailure(Codes.signInvalid, '请求签名无效');
@@ -86,19 +100,23 @@ export function createSignatureVerifier({ signKey, replayGuard, now = () => Date
     if (Math.abs(Number(stamp) - current) > SIGN_WINDOW_MS) {
       throw new ApiFailure(Codes.timestampExpired, '请求已过期，请校准手机时间后重试');
     }
-    if (!replayGuard.firstSeen(replayKey(request, sign), Number(stamp) + SIGN_WINDOW_MS, current)) {
+    // The stamp checked here is the one signed: no field can stand in for it.
+    if (!(await replayGuard.firstSeen(replayKey(request, sign), Number(stamp) + SIGN_WINDOW_MS, current))) {
       throw new ApiFailure(Codes.replayed, '请求重复，请勿重复提交');
     }
   };
 }
 
-/** Verifies every request of this scope before its handler, except those whose route opts out. */
+/**
+ * Verifies every request of this scope before its fields are validated (so
+ * over the fields exactly as they arrived), except those whose route opts out.
+ */
 export function registerSignatureCheck(app: FastifyInstance, verify: SignatureVerifier): void {
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preValidation', async (request) => {
     // Unknown paths go straight to the not-found answer.
     if (!request.routeOptions.url) return;
     const mode = request.routeOptions.config.signature ?? 'header';
     if (mode !== 'header') return;
-    verify(request, request.query, request.method === 'GET' || request.method === 'HEAD' ? undefined : request.body);
+    await verify(request, request.query, request.method === 'GET' || request.method === 'HEAD' ? undefined : request.body);
   });
 }

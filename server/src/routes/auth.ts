@@ -3,12 +3,10 @@
  * deactivation. `accountRoutes` also wires the user, profile, upload and
  * developer routes over one shared context.
  */
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import { fieldsOf } from '../content/input.ts';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import {
   SimulatedCarrier,
   CARRIER_TOKEN_TTL_MS,
-  badCarrierToken,
   carrierTokenHash,
   unconfiguredCarrier,
   type CarrierExchange,
@@ -26,11 +24,13 @@ import {
   type SmsPurpose,
 } from '../lib/sms.ts';
 import { removeUploads } from '../lib/uploads.ts';
+import * as schemas from '../schemas/auth.ts';
 import { devRoutes } from './dev.ts';
+import type { Api } from './index.ts';
 import { rolesRoutes } from './roles.ts';
 import { uploadRoutes } from './upload.ts';
 import { userRoutes } from './user.ts';
-import { createAccountStore, readCode, readPhone, readPurpose, roleRecord, userRecord, type AccountStore } from './userRecords.ts';
+import { createAccountStore, roleRecord, userRecord, type AccountStore } from './userRecords.ts';
 
 export interface AccountContext {
   accounts: AccountStore;
@@ -53,9 +53,12 @@ export const AUTH_PATHS = {
   unregister: '/v1/user/unregister',
 } as const;
 
-function createContext(api: FastifyInstance): AccountContext {
+function createContext(api: Api): AccountContext {
   const { config, db } = api;
-  const codes = new SmsCodeStore(db);
+  const codes = new SmsCodeStore(db, {
+    limits: { perAddressPerMinute: config.smsPerAddressPerMinute, dailyBudget: config.smsDailyBudget },
+    log: api.log,
+  });
   const provider =
     config.smsProvider === 'webhook'
       ? createWebhookProvider({ url: config.smsWebhookUrl, secret: config.smsWebhookSecret })
@@ -90,7 +93,7 @@ function createContext(api: FastifyInstance): AccountContext {
 }
 
 /** Every account route, over one shared context. */
-export async function accountRoutes(api: FastifyInstance): Promise<void> {
+export async function accountRoutes(api: Api): Promise<void> {
   const context = createContext(api);
   await api.register(async (scope) => authRoutes(scope, context));
   await api.register(async (scope) => userRoutes(scope, context));
@@ -99,7 +102,7 @@ export async function accountRoutes(api: FastifyInstance): Promise<void> {
   await api.register(async (scope) => devRoutes(scope, context));
 }
 
-async function authRoutes(api: FastifyInstance, context: AccountContext): Promise<void> {
+async function authRoutes(api: Api, context: AccountContext): Promise<void> {
   const { config, db, sessions } = api;
   const { accounts, codes, carrier } = context;
   const pruneSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND (expires_at <= ? OR revoked_at IS NOT NULL)');
@@ -124,18 +127,8 @@ async function authRoutes(api: FastifyInstance, context: AccountContext): Promis
     };
   }
 
-  function readCarrierToken(body: Record<string, unknown>): { token: string; outId: string | null } {
-    const token = body.access_token;
-    if (typeof token !== 'string' || token === '') throw badCarrierToken();
-    const outId = body.out_id;
-    if (outId !== undefined && outId !== null && typeof outId !== 'string') throw badRequest('参数 out_id 格式不正确');
-    return { token, outId: outId ?? null };
-  }
-
-  api.post(AUTH_PATHS.sendSmsCode, async (request) => {
-    const body = fieldsOf(request.body);
-    const phone = readPhone(body);
-    const purpose = readPurpose(body);
+  api.post(AUTH_PATHS.sendSmsCode, { schema: schemas.sendSmsCode }, async (request) => {
+    const { phone, type: purpose } = request.body;
     let userId: number | null = null;
     if (purpose !== 0) {
       // Codes of a phone change go only to signed-in accounts, and only to numbers that fit the step.
@@ -151,21 +144,19 @@ async function authRoutes(api: FastifyInstance, context: AccountContext): Promis
     return ok({ expires_at: new Date(expiresAt).toISOString(), resend_after: codes.limits.resendIntervalMs / 1000 });
   });
 
-  api.post(AUTH_PATHS.login, async (request) => {
-    const body = fieldsOf(request.body);
-    const phone = readPhone(body);
-    const code = readCode(body);
+  api.post(AUTH_PATHS.login, { schema: schemas.login }, async (request) => {
+    const { phone, code } = request.body;
     codes.consume({ phone, purpose: 0, code, userId: null });
     return ok(startSession(phone, request.log, 'sms'));
   });
 
-  api.post(AUTH_PATHS.getMobile, async (request) => {
-    const { token, outId } = readCarrierToken(fieldsOf(request.body));
+  api.post(AUTH_PATHS.getMobile, { schema: schemas.getMobile }, async (request) => {
+    const { access_token: token, out_id: outId = null } = request.body;
     return ok({ mobile: await carrier.phoneOf(token, outId) });
   });
 
-  api.post(AUTH_PATHS.oneClickLogin, async (request) => {
-    const { token, outId } = readCarrierToken(fieldsOf(request.body));
+  api.post(AUTH_PATHS.oneClickLogin, { schema: schemas.oneClickLogin }, async (request) => {
+    const { access_token: token, out_id: outId = null } = request.body;
     const phone = await carrier.phoneOf(token, outId);
     const now = Date.now();
     pruneCarrierTokens.run(now);
@@ -176,14 +167,14 @@ async function authRoutes(api: FastifyInstance, context: AccountContext): Promis
     return ok(startSession(phone, request.log, 'carrier'));
   });
 
-  api.post(AUTH_PATHS.logout, async (request) => {
+  api.post(AUTH_PATHS.logout, { schema: schemas.logout, config: { login: 'required' } }, async (request) => {
     const { userId, sessionId } = sessions.requireUser(request);
     sessions.revoke(sessionId);
     request.log.info({ userId }, 'logout');
     return ok(null);
   });
 
-  api.post(AUTH_PATHS.unregister, async (request) => {
+  api.post(AUTH_PATHS.unregister, { schema: schemas.unregister, config: { login: 'required' } }, async (request) => {
     const { userId } = sessions.requireUser(request);
     const files = uploadsOf.all(userId) as string[];
     // Profiles, sessions, favourites, uploads' records and everything else owned go with the row.

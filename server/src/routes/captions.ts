@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { fieldsOf, pageAnswer, readInt, readPage } from '../content/input.ts';
 import { notFound, ok } from '../lib/envelope.ts';
+import { episodeCaptions } from '../schemas/captions.ts';
+import { offsetOf, pageAnswer } from '../schemas/shared.ts';
+import type { Api } from './index.ts';
 
 interface CaptionRow {
   id: number;
@@ -14,7 +15,7 @@ interface CaptionRow {
 }
 
 /** The captions of an episode in playing order, a page at a time (the player asks for all at once). */
-export async function captionRoutes(api: FastifyInstance): Promise<void> {
+export async function captionRoutes(api: Api): Promise<void> {
   const { db, sessions } = api;
   // An episode without a clip exists and has no captions; an unknown one gives undefined.
   const clipOf = db.prepare('SELECT clip_id FROM episodes WHERE id = ?').pluck();
@@ -23,18 +24,16 @@ export async function captionRoutes(api: FastifyInstance): Promise<void> {
     FROM captions c WHERE c.clip_id = @clipId ORDER BY c.seq, c.id LIMIT @limit OFFSET @offset`);
   const countCaptions = db.prepare('SELECT COUNT(*) FROM captions WHERE clip_id = ?').pluck();
 
-  api.post('/v1/subtitles/episodes/captions', async (request) => {
-    const body = fieldsOf(request.body);
-    const episodeId = readInt(body, 'episode_id', { min: 1, max: Number.MAX_SAFE_INTEGER });
-    const paging = readPage(body, { defaultSize: 20, maxSize: 1000 });
+  api.post('/v1/subtitles/episodes/captions', { schema: episodeCaptions }, async (request) => {
+    const { episode_id: episodeId, size } = request.body;
     const clipId = clipOf.get(episodeId) as number | null | undefined;
     if (clipId === undefined) throw notFound('剧集不存在');
     const user = sessions.optionalUser(request);
     const rows = listCaptions.all({
       clipId,
       userId: user?.userId ?? null,
-      limit: paging.size,
-      offset: paging.offset,
+      limit: size,
+      offset: offsetOf(request.body),
     }) as CaptionRow[];
     const list = rows.map((row) => ({
       id: row.id,
@@ -47,6 +46,6 @@ export async function captionRoutes(api: FastifyInstance): Promise<void> {
       phonetic: row.phonetic,
       ...(user ? { is_favorited: row.favorited === 1 } : {}),
     }));
-    return ok(pageAnswer(list, clipId === null ? 0 : (countCaptions.get(clipId) as number), paging));
+    return ok(pageAnswer(list, clipId === null ? 0 : (countCaptions.get(clipId) as number), request.body));
   });
 }

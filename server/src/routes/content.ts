@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import { fieldsOf, pageAnswer, readId, readInt, readOptionalInt, readPage } from '../content/input.ts';
 import { mediaUrl } from '../content/media.ts';
 import { notFound, ok } from '../lib/envelope.ts';
+import * as schemas from '../schemas/content.ts';
+import { offsetOf, pageAnswer } from '../schemas/shared.ts';
+import type { Api } from './index.ts';
 
 interface VideoRow {
   id: number;
@@ -27,6 +28,13 @@ interface EpisodeRow {
   view_count: number | null;
 }
 
+interface SeasonRow {
+  id: number;
+  title: string;
+  video_id: number;
+  episode_count: number;
+}
+
 interface VersionRow {
   id: number;
   label: string;
@@ -38,7 +46,7 @@ const VIDEO_COLUMNS = `v.id, v.type, v.level, v.title, v.description, v.cover, v
   u.nickname, u.avatar, (SELECT COUNT(*) FROM seasons s WHERE s.video_id = v.id) AS season_count`;
 
 /** The catalogue: the halls' video lists, a video's seasons, a season's episodes, an episode and its versions. */
-export async function contentRoutes(api: FastifyInstance): Promise<void> {
+export async function contentRoutes(api: Api): Promise<void> {
   const { db, config, sessions } = api;
 
   const listVideos = db.prepare(`SELECT ${VIDEO_COLUMNS} FROM videos v LEFT JOIN uploaders u ON u.id = v.uploader_id
@@ -97,40 +105,37 @@ export async function contentRoutes(api: FastifyInstance): Promise<void> {
     ...(signedIn ? { view_count: row.view_count ?? 0 } : {}),
   });
 
-  api.get('/v1/video/video_list', async (request) => {
-    const query = fieldsOf(request.query);
-    const type = readInt(query, 'type', { min: 0, max: 1 });
+  api.get('/v1/video/video_list', { schema: schemas.videoList }, async (request) => {
+    const { type, page, size } = request.query;
     // Songs have no level; a level sent with them is ignored.
-    const level = type === 0 ? readOptionalInt(query, 'level', 1, 4) : null;
-    const paging = readPage(query, { defaultSize: 10, maxSize: 100 });
-    const rows = listVideos.all({ type, level, limit: paging.size, offset: paging.offset }) as VideoRow[];
+    const level = type === 0 ? (request.query.level ?? null) : null;
+    const rows = listVideos.all({ type, level, limit: size, offset: offsetOf(request.query) }) as VideoRow[];
     const total = countVideos.get({ type, level }) as number;
-    return ok(pageAnswer(rows.map(videoRecord), total, paging));
+    return ok(pageAnswer(rows.map(videoRecord), total, { page, size }));
   });
 
-  api.get('/v1/video/videos/:id/seasons', async (request) => {
-    const videoId = readId(request.params, '视频');
+  api.get('/v1/video/videos/:id/seasons', { schema: schemas.videoSeasons }, async (request) => {
+    const videoId = Number(request.params.id);
     if (!videoExists.get(videoId)) throw notFound('视频不存在');
-    return ok(listSeasons.all(videoId));
+    return ok(listSeasons.all(videoId) as SeasonRow[]);
   });
 
-  api.get('/v1/video/seasons/:id/episodes', async (request) => {
-    const seasonId = readId(request.params, '季');
-    const paging = readPage(fieldsOf(request.query), { defaultSize: 10, maxSize: 100 });
+  api.get('/v1/video/seasons/:id/episodes', { schema: schemas.seasonEpisodes }, async (request) => {
+    const seasonId = Number(request.params.id);
     if (!seasonExists.get(seasonId)) throw notFound('季不存在');
     const user = sessions.optionalUser(request);
     const rows = listEpisodes.all({
       seasonId,
       userId: user?.userId ?? null,
-      limit: paging.size,
-      offset: paging.offset,
+      limit: request.query.size,
+      offset: offsetOf(request.query),
     }) as EpisodeRow[];
     const total = countEpisodes.get(seasonId) as number;
-    return ok(pageAnswer(rows.map((row) => episodeRecord(row, user !== null)), total, paging));
+    return ok(pageAnswer(rows.map((row) => episodeRecord(row, user !== null)), total, request.query));
   });
 
-  api.get('/v1/video/episodes/:id', async (request) => {
-    const episodeId = readId(request.params, '剧集');
+  api.get('/v1/video/episodes/:id', { schema: schemas.episode }, async (request) => {
+    const episodeId = Number(request.params.id);
     const user = sessions.optionalUser(request);
     if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
     // A signed-in user's opening of an episode counts as one view.
@@ -139,8 +144,8 @@ export async function contentRoutes(api: FastifyInstance): Promise<void> {
     return ok(episodeRecord(row, user !== null));
   });
 
-  api.get('/v1/video/episodes/:id/versions', async (request) => {
-    const episodeId = readId(request.params, '剧集');
+  api.get('/v1/video/episodes/:id/versions', { schema: schemas.episodeVersions }, async (request) => {
+    const episodeId = Number(request.params.id);
     if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
     const rows = listVersions.all(episodeId) as VersionRow[];
     return ok(

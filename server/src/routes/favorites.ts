@@ -1,10 +1,9 @@
-import type { FastifyInstance } from 'fastify';
-import { fieldsOf, pageAnswer, readBoolean, readChoice, readInt, readPage } from '../content/input.ts';
+import { FAVORITE_TARGET_TYPES, type FavoriteTargetType } from '@yc/common/wire';
 import { mediaUrl } from '../content/media.ts';
 import { notFound, ok } from '../lib/envelope.ts';
-
-export const FAVORITE_TARGET_TYPES = ['dictionary', 'caption'] as const;
-export type FavoriteTargetType = (typeof FAVORITE_TARGET_TYPES)[number];
+import * as schemas from '../schemas/favorites.ts';
+import { offsetOf, pageAnswer } from '../schemas/shared.ts';
+import type { Api } from './index.ts';
 
 export const FAVORITES_PATHS = {
   list: '/v1/favorites/list',
@@ -35,7 +34,7 @@ const TARGET_MISSING: Record<FavoriteTargetType, string> = {
  * user and touches only that user's favourites. A favourite whose word or
  * caption has since been removed from the catalogue is left out of lists.
  */
-export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
+export async function favoriteRoutes(api: Api): Promise<void> {
   const { db, config, sessions } = api;
 
   // Same columns for both kinds, so one row type serves both.
@@ -45,7 +44,7 @@ export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
       join: 'JOIN dictionary_entries t ON t.id = f.target_id',
     },
     caption: {
-      columns: "t.text_en AS a, t.phonetic AS b, t.text_zh AS c, '' AS d, t.start_ms, t.end_ms",
+      columns: 't.text_en AS a, t.phonetic AS b, t.text_zh AS c, t.audio AS d, t.start_ms, t.end_ms',
       join: 'JOIN captions t ON t.id = f.target_id',
     },
   };
@@ -83,21 +82,21 @@ export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
           text_en: row.a,
           phonetic: row.b,
           text_zh: row.c,
-          start_time: row.start_ms,
-          end_time: row.end_ms,
+          audio_url: mediaUrl(config, row.d),
+          // Only dictionary rows lack times.
+          start_time: row.start_ms as number,
+          end_time: row.end_ms as number,
         };
 
-  api.get(FAVORITES_PATHS.list, async (request) => {
+  const signedIn = { login: 'required' } as const;
+
+  api.get(FAVORITES_PATHS.list, { schema: schemas.favoriteList, config: signedIn }, async (request) => {
     const { userId } = sessions.requireUser(request);
-    const query = fieldsOf(request.query);
-    const targetType = readChoice(query, 'target_type', FAVORITE_TARGET_TYPES);
-    const paging = readPage(query, { defaultSize: 20, maxSize: 100 });
-    const masteredRaw = query.mastered;
-    const mastered =
-      masteredRaw === undefined || masteredRaw === null || masteredRaw === '' ? null : readInt(query, 'mastered', { min: 0, max: 1 });
+    const { target_type: targetType, size } = request.query;
+    const mastered = request.query.mastered ?? null;
     const statements = listStatements[targetType];
     const params = { userId, targetType, mastered };
-    const rows = statements.list.all({ ...params, limit: paging.size, offset: paging.offset }) as FavoriteRow[];
+    const rows = statements.list.all({ ...params, limit: size, offset: offsetOf(request.query) }) as FavoriteRow[];
     const list = rows.map((row) => ({
       id: row.id,
       target_type: targetType,
@@ -106,15 +105,12 @@ export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
       created_at: row.created_at,
       target_data: targetData(targetType, row),
     }));
-    return ok(pageAnswer(list, statements.count.get(params) as number, paging));
+    return ok(pageAnswer(list, statements.count.get(params) as number, request.query));
   });
 
-  api.post(FAVORITES_PATHS.toggle, async (request) => {
+  api.post(FAVORITES_PATHS.toggle, { schema: schemas.favoriteToggle, config: signedIn }, async (request) => {
     const { userId } = sessions.requireUser(request);
-    const body = fieldsOf(request.body);
-    const targetType = readChoice(body, 'target_type', FAVORITE_TARGET_TYPES);
-    const targetId = readInt(body, 'target_id', { min: 1, max: Number.MAX_SAFE_INTEGER });
-    const favorited = readBoolean(body, 'isFavorited');
+    const { target_type: targetType, target_id: targetId, isFavorited: favorited } = request.body;
     const params = { userId, targetType, targetId };
     if (favorited) {
       // Only what exists can be saved; removing works also for what has gone since.
@@ -126,12 +122,9 @@ export async function favoriteRoutes(api: FastifyInstance): Promise<void> {
     return ok({ target_type: targetType, target_id: targetId, is_favorited: favorited });
   });
 
-  api.post(FAVORITES_PATHS.mastered, async (request) => {
+  api.post(FAVORITES_PATHS.mastered, { schema: schemas.favoriteMastered, config: signedIn }, async (request) => {
     const { userId } = sessions.requireUser(request);
-    const body = fieldsOf(request.body);
-    const targetType = readChoice(body, 'target_type', FAVORITE_TARGET_TYPES);
-    const targetId = readInt(body, 'target_id', { min: 1, max: Number.MAX_SAFE_INTEGER });
-    const mastered = readBoolean(body, 'is_mastered');
+    const { target_type: targetType, target_id: targetId, is_mastered: mastered } = request.body;
     const result = setMastered.run({ userId, targetType, targetId, mastered: mastered ? 1 : 0, now: Date.now() });
     if (result.changes === 0) throw notFound('还没有收藏这条内容');
     return ok({ target_type: targetType, target_id: targetId, is_mastered: mastered });

@@ -1,16 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import { fieldsOf, readText } from '../content/input.ts';
 import { checkSubmissionRate, submitterOf } from '../content/limits.ts';
 import { mediaUrl } from '../content/media.ts';
 import { readFeedbackSettings } from '../content/settings.ts';
 import { badRequest, ok } from '../lib/envelope.ts';
-
-export const FEEDBACK_CONTENT_MAX = 1000;
+import * as schemas from '../schemas/feedback.ts';
+import type { Api } from './index.ts';
 export const FEEDBACK_PER_HOUR = 20;
 export const FEEDBACK_PER_ADDRESS_PER_HOUR = 100;
 
 /** The feedback dialog's kinds and picture, and the submissions it sends. Anyone may send feedback. */
-export async function feedbackRoutes(api: FastifyInstance): Promise<void> {
+export async function feedbackRoutes(api: Api): Promise<void> {
   const { db, config, sessions } = api;
   const insert = db.prepare(`INSERT INTO feedback (user_id, device_id, client_address, feedback_type, content, app_version, device_info, created_at)
     VALUES (@userId, @deviceId, @clientAddress, @feedbackType, @content, @appVersion, @deviceInfo, @now)`);
@@ -19,22 +17,19 @@ export async function feedbackRoutes(api: FastifyInstance): Promise<void> {
       AND created_at > @since`);
   const countAddressSince = db.prepare('SELECT COUNT(*) FROM feedback WHERE client_address = @clientAddress AND created_at > @since');
 
-  api.get('/v1/feedback/config', async () => {
+  api.get('/v1/feedback/config', { schema: schemas.feedbackConfig }, async () => {
     const settings = readFeedbackSettings(db);
     // The QR setting wins over the picture that came with the content.
     const qr = config.feedbackQrUrl || settings.qrCode;
     return ok({ qrCodeUrl: mediaUrl(config, qr), feedbackTypes: settings.types });
   });
 
-  api.post('/v1/feedback/submit', async (request) => {
-    const body = fieldsOf(request.body);
-    const feedbackType = readText(body, 'feedbackType', { max: 32, label: '反馈类型' });
+  api.post('/v1/feedback/submit', { schema: schemas.feedbackSubmit }, async (request) => {
+    const { feedbackType, content, appVersion, deviceInfo } = request.body;
+    // The kinds come with the content, so the schema cannot list them.
     const known = readFeedbackSettings(db).types.map((kind) => kind.type);
     // "bug" is what the dialog sends when it has no kinds to choose from.
     if (!known.includes(feedbackType) && feedbackType !== 'bug') throw badRequest('反馈类型不正确');
-    const content = readText(body, 'content', { max: FEEDBACK_CONTENT_MAX, label: '反馈内容' });
-    const appVersion = readText(body, 'appVersion', { max: 32, required: false, label: '版本号' });
-    const deviceInfo = readText(body, 'deviceInfo', { max: 2000, required: false, label: '设备信息' });
     const submitter = submitterOf(sessions, request);
     const now = Date.now();
     checkSubmissionRate(

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import { accountRoutes } from './auth.ts';
 import { captionRoutes } from './captions.ts';
 import { castRoutes } from './cast.ts';
@@ -10,8 +11,12 @@ import { reportRoutes } from './report.ts';
 import { timeRoutes } from './time.ts';
 import { versionRoutes } from './version.ts';
 
+/** The service as routes see it: handlers get their fields typed by the route's schema (`schemas/`). */
+export type Api = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>;
+
 /** Every API route; each module registers one resource. */
-export async function registerRoutes(api: FastifyInstance): Promise<void> {
+export async function registerRoutes(instance: FastifyInstance): Promise<void> {
+  const api: Api = instance.withTypeProvider<TypeBoxTypeProvider>();
   await api.register(timeRoutes);
   await api.register(contentRoutes);
   await api.register(captionRoutes);

@@ -4,11 +4,13 @@
  * once they are read.
  */
 import fastifyMultipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { readId } from '../content/input.ts';
+import type { FastifyRequest } from 'fastify';
 import { ApiFailure, Codes, badRequest, ok, rateLimited } from '../lib/envelope.ts';
 import { allowedImageTypes, folderFromHint, removeUploads, storeImage, type ImageType, type StoredUpload } from '../lib/uploads.ts';
+import * as schemas from '../schemas/upload.ts';
+import { fieldsReader } from '../schemas/validator.ts';
 import type { AccountContext } from './auth.ts';
+import type { Api } from './index.ts';
 import { roleRecord, userRecord } from './userRecords.ts';
 
 export const UPLOAD_PATHS = {
@@ -29,7 +31,7 @@ function sizeText(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Number((bytes / (1024 * 1024)).toFixed(1))}MB` : `${Math.floor(bytes / 1024)}KB`;
 }
 
-export async function uploadRoutes(api: FastifyInstance, context: AccountContext): Promise<void> {
+export async function uploadRoutes(api: Api, context: AccountContext): Promise<void> {
   const { config, db, sessions } = api;
   const { accounts } = context;
   await api.register(fastifyMultipart, {
@@ -60,8 +62,8 @@ export async function uploadRoutes(api: FastifyInstance, context: AccountContext
       case 'ERR_STREAM_PREMATURE_CLOSE':
         return badRequest('上传内容不完整，请重试');
     }
-    // Busboy's own complaints about a cut or garbled form.
-    if (error instanceof Error && /Unexpected end of form|Malformed|boundary/i.test(error.message)) {
+    // Busboy's own complaints about a cut or garbled form ("Part terminated early …" when it ends inside the file).
+    if (error instanceof Error && /Unexpected end of (form|multipart data)|terminated early|Malformed|boundary/i.test(error.message)) {
       return badRequest('上传内容不完整，请重试');
     }
     return null;
@@ -104,31 +106,37 @@ export async function uploadRoutes(api: FastifyInstance, context: AccountContext
     return stored;
   }
 
-  // Each handler: the login first (before the body is read), then the form and its signature.
-  api.post(UPLOAD_PATHS.file, { config: { signature: 'form' } }, async (request) => {
+  const readFileForm = fieldsReader(schemas.FileForm);
+  const readRoleAvatarForm = fieldsReader(schemas.RoleAvatarForm);
+  // The login is checked first (before the body is read), then the form and its signature.
+  const uploadConfig = { signature: 'form', login: 'required' } as const;
+
+  api.post(UPLOAD_PATHS.file, { schema: schemas.uploadFile, config: uploadConfig }, async (request) => {
     const { userId } = sessions.requireUser(request);
     const form = await readForm(request);
-    api.verifySignature(request, form.fields, undefined);
-    const folder = folderFromHint(form.fields.path ?? '', 'images');
-    const stored = store(request, userId, form, folder, allowedImageTypes(form.fields.allowedTypes ?? ''));
+    await api.verifySignature(request, form.fields, undefined);
+    const fields = readFileForm(form.fields);
+    // Which hints climb out of the upload folder, in any encoding, is more than a pattern can say.
+    const folder = folderFromHint(fields.path, 'images');
+    const stored = store(request, userId, form, folder, allowedImageTypes(fields.allowedTypes));
     return ok({ url: stored.url, path: stored.path, size: stored.size, content_type: stored.contentType });
   });
 
-  api.post(UPLOAD_PATHS.userAvatar, { config: { signature: 'form' } }, async (request) => {
+  api.post(UPLOAD_PATHS.userAvatar, { schema: schemas.uploadAvatar, config: uploadConfig }, async (request) => {
     const { userId } = sessions.requireUser(request);
     const form = await readForm(request);
-    api.verifySignature(request, form.fields, undefined);
+    await api.verifySignature(request, form.fields, undefined);
     const stored = store(request, userId, form, 'avatars/users');
     setUserAvatar.run({ userId, avatar: `/uploads/${stored.path}`, now: Date.now() });
     return ok({ url: stored.url, user_info: userRecord(config, accounts.user(userId)) });
   });
 
-  api.post(UPLOAD_PATHS.roleAvatar, { config: { signature: 'form' } }, async (request) => {
+  api.post(UPLOAD_PATHS.roleAvatar, { schema: schemas.uploadRoleAvatar, config: uploadConfig }, async (request) => {
     const { userId } = sessions.requireUser(request);
     const form = await readForm(request);
-    api.verifySignature(request, form.fields, undefined);
+    await api.verifySignature(request, form.fields, undefined);
     // Only the user's own profile takes a picture; checked before anything is stored.
-    const roleId = readId({ id: form.fields.roleId }, '宝贝档案');
+    const roleId = Number(readRoleAvatarForm(form.fields).roleId);
     accounts.ownRole(userId, roleId);
     const stored = store(request, userId, form, 'avatars/roles');
     setRoleAvatar.run({ userId, roleId, avatar: `/uploads/${stored.path}`, now: Date.now() });

@@ -3,11 +3,11 @@
  * the current number is proven by this session (purpose 1), then a code for
  * the new number (purpose 2) moves the account, within a short while.
  */
-import type { FastifyInstance } from 'fastify';
-import { fieldsOf, readText } from '../content/input.ts';
 import { badRequest, conflict, forbidden, ok } from '../lib/envelope.ts';
+import * as schemas from '../schemas/user.ts';
 import type { AccountContext } from './auth.ts';
-import { NICKNAME_MAX, readCode, readPhone, readPicture, readPurpose, roleRecord, userRecord } from './userRecords.ts';
+import type { Api } from './index.ts';
+import { pictureRef, roleRecord, userRecord } from './userRecords.ts';
 
 /** How long a proof of the current number allows the change. */
 export const PHONE_PROOF_TTL_MS = 10 * 60_000;
@@ -21,7 +21,7 @@ export const USER_PATHS = {
   ossCredentials: '/v1/user/oss_credentials',
 } as const;
 
-export async function userRoutes(api: FastifyInstance, context: AccountContext): Promise<void> {
+export async function userRoutes(api: Api, context: AccountContext): Promise<void> {
   const { config, db, sessions } = api;
   const { accounts, codes } = context;
   const saveProof = db.prepare(`INSERT INTO phone_proofs (session_id, user_id, phone, verified_at) VALUES (@sessionId, @userId, @phone, @now)
@@ -29,7 +29,9 @@ export async function userRoutes(api: FastifyInstance, context: AccountContext):
   const proofOf = db.prepare('SELECT phone, verified_at FROM phone_proofs WHERE session_id = ? AND user_id = ?');
   const dropProof = db.prepare('DELETE FROM phone_proofs WHERE session_id = ?');
 
-  api.get(USER_PATHS.info, async (request) => {
+  const signedIn = { login: 'required' } as const;
+
+  api.get(USER_PATHS.info, { schema: schemas.userInfo, config: signedIn }, async (request) => {
     const { userId } = sessions.requireUser(request);
     const user = accounts.user(userId);
     const role = accounts.currentRole(userId);
@@ -37,21 +39,18 @@ export async function userRoutes(api: FastifyInstance, context: AccountContext):
   });
 
   // Only the display fields; the number changes through the proven change below.
-  api.post(USER_PATHS.update, async (request) => {
+  api.post(USER_PATHS.update, { schema: schemas.userUpdate, config: signedIn }, async (request) => {
     const { userId } = sessions.requireUser(request);
-    const body = fieldsOf(request.body);
+    const { nickname, avatar } = request.body;
     const changes: { nickname?: string; avatar?: string } = {};
-    if (body.nickname !== undefined) changes.nickname = readText(body, 'nickname', { max: NICKNAME_MAX, label: '昵称', singleLine: true });
-    if (body.avatar !== undefined) changes.avatar = readPicture(config, body, 'avatar');
+    if (nickname !== undefined) changes.nickname = nickname;
+    if (avatar !== undefined) changes.avatar = pictureRef(config, avatar, accounts.pictureOwner(userId, accounts.user(userId).avatar));
     return ok({ user_info: userRecord(config, accounts.updateUser(userId, changes)) });
   });
 
-  api.post(USER_PATHS.verifySmsCode, async (request) => {
+  api.post(USER_PATHS.verifySmsCode, { schema: schemas.verifySmsCode, config: signedIn }, async (request) => {
     const { userId, sessionId } = sessions.requireUser(request);
-    const body = fieldsOf(request.body);
-    const phone = readPhone(body);
-    const code = readCode(body);
-    if (readPurpose(body) !== 1) throw badRequest('验证码类型不正确');
+    const { phone, code } = request.body;
     if (phone !== accounts.user(userId).phone) throw forbidden('手机号与当前账号不一致');
     codes.consume({ phone, purpose: 1, code, userId });
     saveProof.run({ sessionId, userId, phone, now: Date.now() });
@@ -59,17 +58,14 @@ export async function userRoutes(api: FastifyInstance, context: AccountContext):
     return ok({ verified: true, valid_until: new Date(Date.now() + PHONE_PROOF_TTL_MS).toISOString() });
   });
 
-  api.post(USER_PATHS.checkPhoneExists, async (request) => {
+  api.post(USER_PATHS.checkPhoneExists, { schema: schemas.checkPhoneExists, config: signedIn }, async (request) => {
     sessions.requireUser(request);
-    const phone = readPhone(fieldsOf(request.body));
-    return ok({ exists: accounts.phoneTaken(phone) });
+    return ok({ exists: accounts.phoneTaken(request.body.phone) });
   });
 
-  api.post(USER_PATHS.updatePhone, async (request) => {
+  api.post(USER_PATHS.updatePhone, { schema: schemas.updatePhone, config: signedIn }, async (request) => {
     const { userId, sessionId } = sessions.requireUser(request);
-    const body = fieldsOf(request.body);
-    const phone = readPhone(body, 'new_phone');
-    const code = readCode(body, 'new_phone_code');
+    const { new_phone: phone, new_phone_code: code } = request.body;
     const account = accounts.user(userId);
     const proof = proofOf.get(sessionId, userId) as { phone: string; verified_at: number } | undefined;
     // The proof must be this session's, of the number the account still has, and recent.
@@ -88,7 +84,7 @@ export async function userRoutes(api: FastifyInstance, context: AccountContext):
   });
 
   // Uploads go through the service; there is no object storage to hand out keys for.
-  api.get(USER_PATHS.ossCredentials, async (request) => {
+  api.get(USER_PATHS.ossCredentials, { schema: schemas.ossCredentials, config: signedIn }, async (request) => {
     sessions.requireUser(request);
     return ok({});
   });

@@ -1,20 +1,13 @@
 /**
  * The account records as stored and as answered: users, their child
- * profiles ("roles") and the field readers the account routes share.
+ * profiles ("roles") and the checks of their fields that no schema can make.
  */
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { readText, type Fields } from '../content/input.ts';
 import { ApiFailure, Codes, badRequest, notFound } from '../lib/envelope.ts';
-import { SMS_PURPOSES, type SmsPurpose } from '../lib/sms.ts';
-import { pictureUrl, storedPictureRef } from '../lib/uploads.ts';
+import { SHIPPED_PICTURES, pictureUrl, storedPictureRef } from '../lib/uploads.ts';
 
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
-export const COUNTRY_CODE = '86';
-export const ROLE_NAME_MAX = 20;
-export const NICKNAME_MAX = 20;
 export const ROLES_PER_ACCOUNT = 10;
-const PICTURE_ADDRESS_MAX = 1000;
 
 export interface UserRow {
   id: number;
@@ -59,40 +52,28 @@ export function roleRecord(config: Config, row: RoleRow) {
   };
 }
 
-// ---------------------------------------------------------------- readers
+// ---------------------------------------------------------------- fields
 
-/** An 11-digit mainland mobile number, with `country_code` "86" when given. */
-export function readPhone(fields: Fields, name = 'phone'): string {
-  const country = fields.country_code;
-  if (country !== undefined && country !== null && country !== '' && String(country) !== COUNTRY_CODE) {
-    throw badRequest('暂不支持该国家或地区的手机号');
-  }
-  const raw = fields[name];
-  if (typeof raw !== 'string' || !PHONE_PATTERN.test(raw)) throw badRequest('请输入正确的手机号');
-  return raw;
+/** Whose pictures a picture field may name, and what it holds now. */
+export interface PictureOwner {
+  ownsUpload(path: string): boolean;
+  /** The stored address; sent back unchanged it stays, whatever it is. */
+  current: string;
 }
 
-export function readCode(fields: Fields, name = 'code'): string {
-  const raw = fields[name];
-  if (typeof raw !== 'string' || !/^\d{6}$/.test(raw)) throw badRequest('请输入6位验证码');
-  return raw;
-}
-
-/** The purpose `type`; 0 when absent. */
-export function readPurpose(fields: Fields): SmsPurpose {
-  const raw = fields.type;
-  if (raw === undefined || raw === null || raw === '') return 0;
-  const value = typeof raw === 'string' && /^\d$/.test(raw) ? Number(raw) : raw;
-  if (!SMS_PURPOSES.includes(value as SmsPurpose)) throw badRequest('验证码类型不正确');
-  return value as SmsPurpose;
-}
-
-/** A picture address field: empty, one of our uploads, or an http(s) address. */
-export function readPicture(config: Config, fields: Fields, name: string): string {
-  const raw = fields[name];
-  if (raw === undefined || raw === null) return '';
-  if (typeof raw !== 'string' || raw.length > PICTURE_ADDRESS_MAX) throw badRequest('图片地址不正确');
-  return storedPictureRef(config, raw.trim());
+/**
+ * The stored form of a picture address the route's schema let through:
+ * empty, one of the user's own uploads or a shipped picture. Which uploads
+ * are the user's is in the database, and how an address of ours is spelt
+ * depends on the settings: no schema can know either.
+ */
+export function pictureRef(config: Config, address: string | null | undefined, owner: PictureOwner): string {
+  const text = address?.trim() ?? '';
+  if (text === '') return '';
+  if (owner.current !== '' && (text === owner.current || text === pictureUrl(config, owner.current))) return owner.current;
+  const ref = storedPictureRef(config, text);
+  if (ref !== null && (SHIPPED_PICTURES.has(ref) || owner.ownsUpload(ref.slice('/uploads/'.length)))) return ref;
+  throw badRequest('图片地址不正确');
 }
 
 function validDate(text: string): boolean {
@@ -104,23 +85,18 @@ function validDate(text: string): boolean {
 }
 
 /**
- * A birthday: "YYYY-MM-DD" (a date-time text counts by its date part), or
- * null. A real calendar date, not before 1900 and not after today anywhere on
- * earth (UTC+14).
+ * A birthday as stored: "YYYY-MM-DD" (a date-time text counts by its date
+ * part), or null for none. A real calendar date, not before 1900 and not
+ * after today anywhere on earth (UTC+14): a calendar and a clock, which a
+ * schema does not have.
  */
-export function readBirthday(fields: Fields, now = Date.now()): string | null {
-  const raw = fields.birthday;
-  if (raw === undefined || raw === null || raw === '') return null;
-  if (typeof raw !== 'string') throw badRequest('生日格式不正确');
-  const text = raw.includes('T') ? raw.slice(0, raw.indexOf('T')) : raw.trim();
+export function birthdayOf(value: string | null | undefined, now = Date.now()): string | null {
+  if (value === undefined || value === null || value === '') return null;
+  const text = value.includes('T') ? value.slice(0, value.indexOf('T')) : value.trim();
   if (!validDate(text) || text < '1900-01-01') throw badRequest('生日格式不正确');
   const latest = new Date(now + 14 * 3600_000).toISOString().slice(0, 10);
   if (text > latest) throw badRequest('生日不能晚于今天');
   return text;
-}
-
-export function readRoleName(fields: Fields): string {
-  return readText(fields, 'role_name', { max: ROLE_NAME_MAX, label: '宝宝名称', singleLine: true });
 }
 
 // ---------------------------------------------------------------- store
@@ -152,6 +128,7 @@ export function createAccountStore(db: Db) {
       WHERE id = @roleId AND user_id = @userId`),
     deleteRole: db.prepare('DELETE FROM roles WHERE id = @roleId AND user_id = @userId'),
     firstRole: db.prepare('SELECT id FROM roles WHERE user_id = ? ORDER BY created_at, id LIMIT 1').pluck(),
+    ownsUpload: db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND path = ?').pluck(),
   };
 
   const store = {
@@ -255,6 +232,11 @@ export function createAccountStore(db: Db) {
         }
         return store.user(userId).current_role_id;
       })();
+    },
+
+    /** The rules of a picture field of this user that holds `current`. */
+    pictureOwner(userId: number, current: string): PictureOwner {
+      return { current, ownsUpload: (path) => Boolean(statements.ownsUpload.get(userId, path)) };
     },
 
     switchRole(userId: number, roleId: number): RoleRow {

@@ -2,6 +2,7 @@ import { reactive, readonly } from 'vue';
 import { navigateTo } from '../../frame/navigation.ts';
 import { platform } from '../../platform/index.ts';
 import type { Network, NetworkStatus, NetworkType, Timers, Unsubscribe } from '../../platform/types.ts';
+import { retryOnForeground } from '../../utils/foregroundRetry.ts';
 import { logger } from '../../utils/logger.ts';
 import { getVideoList, type PageAnswer, type VideoListQuery, type VideoRecord } from '../../api/content.ts';
 
@@ -18,14 +19,17 @@ export interface Level {
   value: number;
   name: string;
   description: string;
+  /** The level's accent: the strip, the ring and the tint of its chip. */
   color: string;
+  /** The level's name in a darker shade of the accent, at least 4.5:1 on white and on its tint. */
+  textColor: string;
 }
 
 export const LEVELS: readonly Level[] = [
-  { value: 1, name: 'Level1', description: '入门级', color: '#34C759' },
-  { value: 2, name: 'Level2', description: '进阶级', color: '#FFCC00' },
-  { value: 3, name: 'Level3', description: '提高级', color: '#00A6FF' },
-  { value: 4, name: 'Level4', description: '专业级', color: '#8E7DFF' },
+  { value: 1, name: 'Level1', description: '入门级', color: '#34C759', textColor: '#1E7133' },
+  { value: 2, name: 'Level2', description: '进阶级', color: '#FFCC00', textColor: '#7A5C00' },
+  { value: 3, name: 'Level3', description: '提高级', color: '#00A6FF', textColor: '#005F99' },
+  { value: 4, name: 'Level4', description: '专业级', color: '#8E7DFF', textColor: '#5241D6' },
 ];
 
 export type HallKind = 'animation' | 'song';
@@ -69,7 +73,7 @@ export interface VideoHall {
   chooseLevel(level: number): void;
   scrolled(scrollLeft: number): void;
   openVideo(video: VideoRecord): void;
-  /** Cancels the pending network check and the network subscription; later answers are dropped. */
+  /** Cancels the pending network check and the subscriptions; later answers are dropped. */
   dispose(): void;
 }
 
@@ -110,6 +114,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
   let networkAttempts = 0;
   let networkCheckTimer: unknown = null;
   let networkListener: Unsubscribe | null = null;
+  let stopForegroundRetry: Unsubscribe | null = null;
   let disposed = false;
 
   function resetList(): void {
@@ -244,6 +249,10 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     state: readonly(state) as Readonly<VideoHallState>,
 
     start() {
+      stopForegroundRetry ??= retryOnForeground(
+        () => state.status === 'error' && !disposed,
+        () => void hall.retry(),
+      );
       if (kind === 'animation') void checkNetwork();
       else void load();
     },
@@ -284,6 +293,8 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
       networkCheckTimer = null;
       networkListener?.();
       networkListener = null;
+      stopForegroundRetry?.();
+      stopForegroundRetry = null;
     },
   };
   return hall;

@@ -9,6 +9,8 @@ import {
   type VideoRecord,
 } from '../../api/content.ts';
 import { navigateTo } from '../../frame/navigation.ts';
+import type { Unsubscribe } from '../../platform/types.ts';
+import { retryOnForeground } from '../../utils/foregroundRetry.ts';
 import { logger } from '../../utils/logger.ts';
 
 export type DetailStatus = 'loading' | 'content' | 'empty' | 'error';
@@ -145,6 +147,7 @@ export function createVideoDetail(options: VideoDetailOptions): VideoDetail {
   let initRun = 0;
   let running: Promise<boolean> | null = null;
   let followUp: Promise<void> | null = null;
+  let stopForegroundRetry: Unsubscribe | null = null;
   let disposed = false;
 
   /** Resolves true when its answer was dropped because the grid started over meanwhile. */
@@ -220,6 +223,10 @@ export function createVideoDetail(options: VideoDetailOptions): VideoDetail {
     state: readonly(state) as Readonly<VideoDetailState>,
 
     open(query) {
+      stopForegroundRetry ??= retryOnForeground(
+        () => state.detailStatus === 'error' && !disposed,
+        () => void detail.initialise(),
+      );
       const color = query.color as DetailColor | undefined;
       state.color = color && COLORS.includes(color) ? color : 'blue';
       const record = query.videoData ? parseVideoData(query.videoData) : null;
@@ -249,17 +256,19 @@ export function createVideoDetail(options: VideoDetailOptions): VideoDetail {
         state.detailStatus = 'empty';
         return;
       }
+      // A retry after a season failed stays on that season.
+      const chosenBefore = state.currentSeasonId;
       try {
         const answer = await fetchSeasons(videoId);
         if (run !== initRun || disposed) return;
         state.seasons = Array.isArray(answer) ? (answer as SeasonRecord[]) : [];
-        const first = state.seasons[0];
-        if (!first) {
+        const chosen = state.seasons.find((season) => season.id === chosenBefore) ?? state.seasons[0];
+        if (!chosen) {
           state.currentSeasonId = null;
           state.detailStatus = 'empty';
           return;
         }
-        state.currentSeasonId = first.id;
+        state.currentSeasonId = chosen.id;
         await loadEpisodes(true);
         if (run !== initRun || disposed) return;
         state.detailStatus = state.episodes.length === 0 ? 'empty' : 'content';
@@ -276,11 +285,18 @@ export function createVideoDetail(options: VideoDetailOptions): VideoDetail {
       if (!state.seasons.some((season) => season.id === seasonId)) return;
       state.currentSeasonId = seasonId;
       // The grid of the chosen season shows from now on, empty if it has nothing.
-      if (state.detailStatus !== 'loading') state.detailStatus = 'content';
+      if (state.detailStatus !== 'loading') {
+        state.detailStatus = 'content';
+        state.errorMessage = '';
+      }
       try {
         await loadEpisodes(true);
       } catch {
-        // Traced where it failed; the grid stays empty.
+        // Traced where it failed. A season that could not be loaded is not an empty one: the
+        // error state says so and offers its retry.
+        if (state.currentSeasonId !== seasonId || disposed) return;
+        state.errorMessage = DETAIL_ERROR_TEXT;
+        state.detailStatus = 'error';
       }
     },
 
@@ -307,6 +323,8 @@ export function createVideoDetail(options: VideoDetailOptions): VideoDetail {
       disposed = true;
       gridGeneration += 1;
       initRun += 1;
+      stopForegroundRetry?.();
+      stopForegroundRetry = null;
     },
   };
   return detail;

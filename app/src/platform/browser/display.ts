@@ -23,5 +23,17 @@ export function createBrowserDisplay(): Display {
       window.addEventListener('resize', listener);
       return () => window.removeEventListener('resize', listener);
     },
+    measure(element) {
+      if (!(element instanceof Element) || !element.isConnected) return Promise.resolve(null);
+      const box = element.getBoundingClientRect();
+      return Promise.resolve({ left: box.left, top: box.top, width: box.width, height: box.height });
+    },
+    onForeground(listener) {
+      const changed = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', changed);
+      return () => document.removeEventListener('visibilitychange', changed);
+    },
   };
 }

@@ -17,17 +17,28 @@ export function createHashHistory(): HistoryHost {
   const pops = new Channel<{ depth: number | null; location: string }>();
   let ignoredPops = 0;
   let pendingReset: string | null = null;
+  /** Steps asked for while a reset travels back; they run once it has landed. */
+  const afterReset: Array<() => void> = [];
 
   const href = (location: string) => '#/' + location.replace(/^\/+/, '');
   const state = (depth: number): EntryState => ({ ycSession: session, ycDepth: depth });
   // Left as it is: the page stack decodes each query value once, and decoding the whole address
   // first would decode a value's escaped "%" twice.
   const currentLocation = () => window.location.hash.replace(/^#\/?/, '');
+  const whenLanded = (step: () => void) => (pendingReset === null ? step() : afterReset.push(step));
+
+  // The entry a reload lands on was made by the earlier visit, with that visit's pages below it.
+  const opened = window.history.state as Partial<EntryState> | null;
+  const openedDepth =
+    opened && opened.ycSession !== session && typeof opened.ycDepth === 'number' && opened.ycDepth < window.history.length
+      ? opened.ycDepth
+      : 0;
 
   window.addEventListener('popstate', (event) => {
     if (pendingReset !== null) {
       window.history.replaceState(state(0), '', href(pendingReset));
       pendingReset = null;
+      for (const step of afterReset.splice(0)) step();
       return;
     }
     if (ignoredPops > 0) {
@@ -41,20 +52,25 @@ export function createHashHistory(): HistoryHost {
 
   return {
     initialLocation: currentLocation,
-    push: (location, depth) => window.history.pushState(state(depth), '', href(location)),
-    replace: (location, depth) => window.history.replaceState(state(depth), '', href(location)),
+    initialDepth: () => openedDepth,
+    push: (location, depth) => whenLanded(() => window.history.pushState(state(depth), '', href(location))),
+    replace: (location, depth) => whenLanded(() => window.history.replaceState(state(depth), '', href(location))),
     back(steps) {
       if (steps <= 0) return;
-      ignoredPops += 1;
-      window.history.go(-steps);
+      whenLanded(() => {
+        ignoredPops += 1;
+        window.history.go(-steps);
+      });
     },
     reset(steps, location) {
-      if (steps <= 0) {
-        window.history.replaceState(state(0), '', href(location));
-        return;
-      }
-      pendingReset = location;
-      window.history.go(-steps);
+      whenLanded(() => {
+        if (steps <= 0) {
+          window.history.replaceState(state(0), '', href(location));
+          return;
+        }
+        pendingReset = location;
+        window.history.go(-steps);
+      });
     },
     onPop: (listener) => pops.subscribe(({ depth, location }) => listener(depth, location)),
   };

@@ -11,6 +11,7 @@ import { APP_STORE_PLUGIN } from '../appStore.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
 import { createAppStoreStandIn } from './appStore.ts';
 import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
+import { createBrowserSpeech } from './speech.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';
 
@@ -36,6 +37,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     system: createBrowserSystem(),
     device: createBrowserDeviceControls(),
     audio: createBrowserAudio(),
+    speech: createBrowserSpeech(),
     images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),
     opener: createBrowserOpener(),

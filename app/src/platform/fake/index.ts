@@ -1,6 +1,8 @@
 import { Channel, createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
 import {
   TransportError,
+  type Audio,
+  type AudioPlayback,
   type Feedback,
   type HistoryHost,
   type Http,
@@ -13,8 +15,13 @@ import {
   type Network,
   type NetworkStatus,
   type NetworkType,
+  type DeviceControls,
   type Platform,
+  type Rect,
   type ScreenSize,
+  type Speech,
+  type SpeechOptions,
+  type SpeechPlayback,
   type System,
   type SystemInfo,
   type ToastOptions,
@@ -193,16 +200,173 @@ export class FakeSystem implements System {
   }
 }
 
+/** A playback the test ends or fails; it records what was done to it. */
+export class FakeAudioPlayback implements AudioPlayback {
+  plays = 0;
+  stopped = 0;
+  destroyed = false;
+  private readonly ended: Array<() => void> = [];
+  private readonly errors: Array<(error: unknown) => void> = [];
+
+  constructor(readonly src: string) {}
+
+  play(): void {
+    this.plays += 1;
+  }
+
+  stop(): void {
+    this.stopped += 1;
+  }
+
+  onEnded(listener: () => void): void {
+    this.ended.push(listener);
+  }
+
+  onError(listener: (error: unknown) => void): void {
+    this.errors.push(listener);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  finish(): void {
+    for (const listener of this.ended) listener();
+  }
+
+  fail(error: unknown = new Error('cannot play')): void {
+    for (const listener of this.errors) listener(error);
+  }
+}
+
+/** Every player made, in order; `failCreate` makes the next creations throw. */
+export class FakeAudio implements Audio {
+  readonly created: FakeAudioPlayback[] = [];
+  failCreate = false;
+
+  create(src: string): FakeAudioPlayback {
+    if (this.failCreate) throw new Error('no audio player');
+    const playback = new FakeAudioPlayback(src);
+    this.created.push(playback);
+    return playback;
+  }
+
+  get last(): FakeAudioPlayback | undefined {
+    return this.created[this.created.length - 1];
+  }
+}
+
+export class FakeSpeechPlayback implements SpeechPlayback {
+  stopped = 0;
+  private readonly ended: Array<() => void> = [];
+  private readonly errors: Array<(error: unknown) => void> = [];
+
+  constructor(
+    readonly text: string,
+    readonly options: SpeechOptions,
+  ) {}
+
+  stop(): void {
+    this.stopped += 1;
+  }
+
+  onEnded(listener: () => void): void {
+    this.ended.push(listener);
+  }
+
+  onError(listener: (error: unknown) => void): void {
+    this.errors.push(listener);
+  }
+
+  finish(): void {
+    for (const listener of this.ended) listener();
+  }
+
+  fail(error: unknown = new Error('synthesis failed')): void {
+    for (const listener of this.errors) listener(error);
+  }
+}
+
+/** Speech synthesis that records what it was asked to read; `supported` false is a host without one. */
+export class FakeSpeech implements Speech {
+  readonly spoken: FakeSpeechPlayback[] = [];
+  supported = true;
+
+  available(): boolean {
+    return this.supported;
+  }
+
+  speak(text: string, options: SpeechOptions = {}): FakeSpeechPlayback {
+    if (!this.supported) throw new Error('speech synthesis unavailable');
+    const playback = new FakeSpeechPlayback(text, options);
+    this.spoken.push(playback);
+    return playback;
+  }
+}
+
+/**
+ * Brightness and volume a test can read back; `refusing` makes the matching
+ * calls reject, as a host without the facility or permission does.
+ */
+export class FakeDeviceControls implements DeviceControls {
+  hasScreenBrightness = true;
+  hasMediaVolume = true;
+  brightness = 0.5;
+  volume = 0.5;
+  /** Every keep-screen-on request, in order. */
+  readonly keepScreenOn: boolean[] = [];
+  refusing = { brightness: false, volume: false, keepScreenOn: false };
+
+  getBrightness(): Promise<number> {
+    return this.refusing.brightness ? Promise.reject(new Error('no brightness')) : Promise.resolve(this.brightness);
+  }
+
+  setBrightness(value: number): Promise<void> {
+    if (this.refusing.brightness) return Promise.reject(new Error('no brightness'));
+    this.brightness = value;
+    return Promise.resolve();
+  }
+
+  getVolume(): Promise<number> {
+    return this.refusing.volume ? Promise.reject(new Error('no volume')) : Promise.resolve(this.volume);
+  }
+
+  setVolume(value: number): Promise<void> {
+    if (this.refusing.volume) return Promise.reject(new Error('no volume'));
+    this.volume = value;
+    return Promise.resolve();
+  }
+
+  setKeepScreenOn(on: boolean): Promise<void> {
+    this.keepScreenOn.push(on);
+    return this.refusing.keepScreenOn ? Promise.reject(new Error('not allowed')) : Promise.resolve();
+  }
+}
+
 /** History that keeps its entries in an array and lets tests press back. */
 export class FakeHistory implements HistoryHost {
   entries: Array<{ location: string; depth: number }> = [];
   index = -1;
   private readonly pops = new Channel<{ depth: number | null; location: string }>();
 
-  constructor(private readonly openedOn = '') {}
+  private readonly openedDepth: number;
+
+  constructor(
+    private readonly openedOn = '',
+    /** The entries of an earlier visit the app is opened on top of (a reload), root first. */
+    earlierVisit: Array<{ location: string; depth: number }> = [],
+  ) {
+    this.entries = [...earlierVisit];
+    this.index = earlierVisit.length - 1;
+    this.openedDepth = earlierVisit.at(-1)?.depth ?? 0;
+  }
 
   initialLocation(): string {
     return this.openedOn;
+  }
+
+  initialDepth(): number {
+    return this.openedDepth;
   }
 
   push(location: string, depth: number): void {
@@ -248,7 +412,12 @@ export interface FakePlatform extends Platform {
   feedback: FakeFeedback;
   network: FakeNetwork;
   system: FakeSystem;
+  audio: FakeAudio;
+  speech: FakeSpeech;
   history: FakeHistory;
+  device: FakeDeviceControls;
+  /** What `display.measure` answers for each element handle; anything else measures as null. */
+  rects: Map<unknown, Rect>;
   /** Orientation locks asked for, in order. */
   orientationLocks: string[];
   titles: string[];
@@ -257,40 +426,36 @@ export interface FakePlatform extends Platform {
   clipboardText: string | null;
   /** Tells resize listeners that the screen changed. */
   resize(size: ScreenSize | null): void;
+  /** Brings the app back from the background. */
+  foreground(): void;
 }
 
-export function createFakePlatform(options: { openedOn?: string } = {}): FakePlatform {
+export function createFakePlatform(
+  options: { openedOn?: string; earlierVisit?: Array<{ location: string; depth: number }> } = {},
+): FakePlatform {
   const resizes = new Channel<void>();
+  const foregrounds = new Channel<void>();
   const fake: FakePlatform = {
     resize(size) {
       fake.system.screen = size;
       resizes.publish();
     },
+    foreground: () => foregrounds.publish(),
     storage: new FakeStorage(),
     http: new FakeHttp(),
     feedback: new FakeFeedback(),
     network: new FakeNetwork(),
     system: new FakeSystem(),
-    history: new FakeHistory(options.openedOn),
+    history: new FakeHistory(options.openedOn, options.earlierVisit),
     orientationLocks: [],
     titles: [],
     splashClosed: 0,
     opened: [],
     clipboardText: null,
-    device: (() => {
-      let brightness = 0.5;
-      let volume = 0.5;
-      return {
-        getBrightness: () => Promise.resolve(brightness),
-        setBrightness: (value: number) => Promise.resolve(void (brightness = value)),
-        getVolume: () => Promise.resolve(volume),
-        setVolume: (value: number) => Promise.resolve(void (volume = value)),
-        setKeepScreenOn: () => Promise.resolve(),
-      };
-    })(),
-    audio: {
-      create: () => ({ play() {}, stop() {}, onEnded() {}, onError() {}, destroy() {} }),
-    },
+    device: new FakeDeviceControls(),
+    rects: new Map(),
+    audio: new FakeAudio(),
+    speech: new FakeSpeech(),
     images: {
       chooseImage: () => Promise.resolve(null),
       compressJpeg: (file) => Promise.resolve(file),
@@ -321,6 +486,8 @@ export function createFakePlatform(options: { openedOn?: string } = {}): FakePla
       closeSplash: () => void (fake.splashClosed += 1),
       setTitle: (title) => void fake.titles.push(title),
       onResize: (listener) => resizes.subscribe(listener),
+      measure: (element) => Promise.resolve(fake.rects.get(element) ?? null),
+      onForeground: (listener) => foregrounds.subscribe(listener),
     },
     events: createAppEvents(),
     timers: globalTimers,

@@ -1,0 +1,451 @@
+/**
+ * The player screen: loads one episode with its versions and captions, hands
+ * them to the video player, and relays between the player and the tabs (time
+ * and sentence down, caption taps up as seeks). It also owns the caption
+ * settings, the favourites toasts, the report dialog's visibility and the
+ * casting steps.
+ */
+import { reactive, readonly } from 'vue';
+import { getEpisodeCaptions, type CaptionRecord, type CaptionsQuery } from '../../api/captions.ts';
+import { recordCastEvent, type CastEvent } from '../../api/cast.ts';
+import {
+  getEpisode,
+  getEpisodeVersions,
+  setFavorite,
+  type EpisodeDetail,
+  type FavoriteToggle,
+  type VersionRecord,
+} from '../../api/content.ts';
+import {
+  defaultCaptionSettings,
+  loadCaptionSettings,
+  saveCaptionSettings,
+  type CaptionLine,
+  type CaptionSettings,
+} from '../../components/player/captionSettings.ts';
+import { navigateBack } from '../../frame/navigation.ts';
+import { platform } from '../../platform/index.ts';
+import type { Timers } from '../../platform/types.ts';
+import { logger } from '../../utils/logger.ts';
+
+export type PlayerStatus = 'loading' | 'content' | 'empty' | 'error';
+export type TabKey = 'captions' | 'knowledge';
+
+export interface PlayerTab {
+  key: TabKey;
+  name: string;
+}
+
+export const PLAYER_TABS: readonly PlayerTab[] = [
+  { key: 'captions', name: '逐句精听' },
+  { key: 'knowledge', name: 'AI知识点' },
+];
+
+export const PLAYER_ERROR_TEXT = '网络连接失败，请检查网络后重试';
+/** A load that takes longer than this shows a way back beside its spinner. */
+export const SLOW_LOADING_MS = 2000;
+/** The player asks once for every caption, for sentence navigation and loops. */
+export const PLAYER_CAPTIONS_SIZE = 1000;
+export const TOASTS = {
+  loadFailed: '加载失败',
+  favorited: '收藏成功',
+  unfavorited: '取消收藏成功',
+  favoriteFailed: '操作失败',
+  castingStopped: '投屏已停止',
+  castingTo: '正在投屏到 ',
+  castComingSoon: '投屏功能马上就来，敬请期待～',
+} as const;
+
+export interface EpisodeInfo {
+  id: number | null;
+  title: string;
+  /** Milliseconds. */
+  duration: number;
+}
+
+/** A renderer found on the network; the fields the screen reads. */
+export interface CastDevice {
+  udn: string;
+  name: string;
+  [field: string]: unknown;
+}
+
+/** What the cast dialog casts. */
+export interface CastVideoInfo {
+  title: string;
+  url: string;
+  poster: string;
+  /** Milliseconds. */
+  duration: number;
+  episodeId: number | null;
+}
+
+export interface CastingStartPayload {
+  device: CastDevice;
+  video: CastVideoInfo;
+}
+
+/** The two operations the screen calls on the video player. */
+export interface PlayerHandle {
+  pause(): void;
+  seekToTime(timeMs: number, captionIndex?: number): void;
+}
+
+export interface PlayerScreenState {
+  episodeInfo: EpisodeInfo;
+  videoVersions: VersionRecord[];
+  currentVersion: VersionRecord | null;
+  tabs: PlayerTab[];
+  currentTab: TabKey;
+  captionSettings: CaptionSettings;
+  showCaptionSettingsPopup: boolean;
+  /** Every caption of the episode, for the player. */
+  subtitles: CaptionRecord[];
+  /** Milliseconds. */
+  currentTime: number;
+  currentSentenceIndex: number;
+  playerStatus: PlayerStatus;
+  errorMessage: string;
+  isVideoFullscreen: boolean;
+  isShowCastModal: boolean;
+  castVideoInfo: Partial<CastVideoInfo>;
+  castingDevice: CastDevice | null;
+  isShowReport: boolean;
+  isAndroid: boolean;
+  /**
+   * The player region shows its own back button: while there is no player
+   * (error, empty) and once a load has been slow, never beside the player's own.
+   */
+  showStatusBack: boolean;
+}
+
+export interface PlayerScreenOptions {
+  /** @default getEpisode of the content API */
+  fetchEpisode?: (episodeId: number) => Promise<EpisodeDetail>;
+  /** @default getEpisodeVersions of the content API */
+  fetchVersions?: (episodeId: number) => Promise<VersionRecord[]>;
+  /** @default getEpisodeCaptions of the captions API */
+  fetchCaptions?: (query: CaptionsQuery) => Promise<unknown>;
+  /** @default setFavorite of the content API */
+  toggleFavorite?: (toggle: FavoriteToggle) => Promise<unknown>;
+  /** @default recordCastEvent of the cast API */
+  recordCast?: (event: CastEvent) => Promise<unknown>;
+  /** @default navigateBack of the page stack */
+  back?: () => void;
+  /** @default the platform's timers */
+  timers?: Timers;
+  /**
+   * Whether the view has a cast dialog to show; without one the cast button
+   * answers with a toast instead. @default false
+   */
+  hasCastDialog?: boolean;
+}
+
+export interface PlayerScreen {
+  readonly state: Readonly<PlayerScreenState>;
+  /** The view hands over the video player once it exists, and null when it goes. */
+  attachPlayer(player: PlayerHandle | null): void;
+  open(query: Readonly<Record<string, string>>): Promise<void>;
+  /** Also the retry of the error state. */
+  loadEpisode(): Promise<void>;
+  selectTab(key: TabKey): void;
+  openCaptionSettings(): void;
+  setCaptionLine(line: CaptionLine, shown: boolean): void;
+  closeCaptionSettings(): void;
+  // From the video player.
+  onVersionChange(version: VersionRecord): void;
+  onTimeUpdate(timeMs: number): void;
+  onSentenceChange(index: number): void;
+  onFullscreenChange(fullscreen: boolean): void;
+  onFullscreenChangeTv(): void;
+  onDurationLoaded(durationMs: number): void;
+  onBack(): void;
+  onReport(): void;
+  // From the tabs.
+  onCaptionClick(caption: CaptionRecord, index: number): void;
+  onFavoriteToggle(payload: FavoriteToggle): Promise<void>;
+  // From the dialogs.
+  onReportClose(): void;
+  onCastClose(): void;
+  onCastingStart(payload: CastingStartPayload): Promise<void>;
+  onCastingStop(): Promise<void>;
+  dispose(): void;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The route's `episodeId` in decimal digits; anything else leaves the id unset. */
+export function parseEpisodeId(raw: string | undefined): number | null {
+  if (raw === undefined || !/^\d{1,15}$/.test(raw)) return null;
+  const id = Number.parseInt(raw, 10);
+  return id > 0 ? id : null;
+}
+
+function platformIsAndroid(): boolean {
+  try {
+    return platform().system.getSystemInfo().platform.toLowerCase() === 'android';
+  } catch (error) {
+    logger.warn('获取平台信息失败，按非安卓处理:', error);
+    return false;
+  }
+}
+
+function toast(title: string, icon: 'success' | 'none'): void {
+  platform().feedback.showToast({ title, icon });
+}
+
+export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScreen {
+  const fetchEpisode = options.fetchEpisode ?? getEpisode;
+  const fetchVersions = options.fetchVersions ?? getEpisodeVersions;
+  const fetchCaptions = options.fetchCaptions ?? getEpisodeCaptions;
+  const toggleFavorite = options.toggleFavorite ?? setFavorite;
+  const recordCast = options.recordCast ?? recordCastEvent;
+  const back = options.back ?? navigateBack;
+
+  const state = reactive<PlayerScreenState>({
+    episodeInfo: { id: null, title: '', duration: 0 },
+    videoVersions: [],
+    currentVersion: null,
+    tabs: PLAYER_TABS.map((tab) => ({ ...tab })),
+    currentTab: 'captions',
+    captionSettings: defaultCaptionSettings(),
+    showCaptionSettingsPopup: false,
+    subtitles: [],
+    currentTime: 0,
+    currentSentenceIndex: -1,
+    playerStatus: 'loading',
+    errorMessage: '',
+    isVideoFullscreen: false,
+    isShowCastModal: false,
+    castVideoInfo: {},
+    castingDevice: null,
+    isShowReport: false,
+    isAndroid: false,
+    showStatusBack: false,
+  });
+
+  const timers = () => options.timers ?? platform().timers;
+  let player: PlayerHandle | null = null;
+  let slowLoading: unknown = null;
+  /** Bumped by each load; an answer of an older load is dropped. */
+  let loadRun = 0;
+  let disposed = false;
+
+  function clearSlowLoading(): void {
+    if (slowLoading !== null) timers().clearTimeout(slowLoading);
+    slowLoading = null;
+  }
+
+  /** Sets the status; only "loading" waits before it offers the way back. */
+  function setStatus(status: PlayerStatus): void {
+    clearSlowLoading();
+    state.playerStatus = status;
+    state.showStatusBack = status === 'error' || status === 'empty';
+    if (status === 'loading') {
+      slowLoading = timers().setTimeout(() => {
+        slowLoading = null;
+        if (state.playerStatus === 'loading') state.showStatusBack = true;
+      }, SLOW_LOADING_MS);
+    }
+  }
+
+  function castVideoInfo(): CastVideoInfo {
+    return {
+      title: state.episodeInfo.title,
+      url: state.currentVersion?.video_url ?? '',
+      poster: state.currentVersion?.poster ?? '',
+      duration: state.episodeInfo.duration,
+      episodeId: state.episodeInfo.id,
+    };
+  }
+
+  async function record(device: CastDevice, action: CastEvent['action']): Promise<void> {
+    try {
+      await recordCast({
+        deviceId: device.udn,
+        deviceName: device.name,
+        videoId: String(state.episodeInfo.id ?? ''),
+        videoTitle: state.episodeInfo.title,
+        action,
+        timestamp: platform().timers.now(),
+      });
+    } catch (error) {
+      // Casting goes on whether or not the service heard of it.
+      logger.error('记录投屏事件失败:', action, device.udn, error);
+    }
+  }
+
+  /** The player's own list; without it the player works without sentence navigation. */
+  async function loadSubtitles(episodeId: number): Promise<CaptionRecord[] | null> {
+    try {
+      const answer = await fetchCaptions({ episode_id: episodeId, page: 1, size: PLAYER_CAPTIONS_SIZE });
+      return isRecord(answer) && Array.isArray(answer.list) ? (answer.list as CaptionRecord[]) : null;
+    } catch (error) {
+      logger.error('加载播放器字幕失败:', episodeId, error);
+      return null;
+    }
+  }
+
+  const screen: PlayerScreen = {
+    state: readonly(state) as Readonly<PlayerScreenState>,
+
+    attachPlayer(handle) {
+      player = handle;
+    },
+
+    open(query) {
+      state.episodeInfo.id = parseEpisodeId(query.episodeId);
+      state.captionSettings = loadCaptionSettings();
+      state.isAndroid = platformIsAndroid();
+      if (state.isAndroid) {
+        state.tabs = state.tabs.filter((tab) => tab.key === 'captions');
+        state.currentTab = 'captions';
+      }
+      return screen.loadEpisode();
+    },
+
+    async loadEpisode() {
+      const run = ++loadRun;
+      setStatus('loading');
+      state.errorMessage = '';
+      const episodeId = state.episodeInfo.id;
+      if (episodeId === null) {
+        logger.warn('没有剧集编号，无法加载播放内容');
+        setStatus('empty');
+        return;
+      }
+      // The captions are asked at the same time; they are awaited once the episode is there.
+      const subtitles = loadSubtitles(episodeId);
+      try {
+        const [episode, versions] = await Promise.all([fetchEpisode(episodeId), fetchVersions(episodeId)]);
+        if (run !== loadRun || disposed) return;
+        if (!isRecord(episode)) throw new Error(`episode ${episodeId} answered without a record`);
+        state.episodeInfo = {
+          id: typeof episode.id === 'number' ? episode.id : episodeId,
+          title: typeof episode.title === 'string' ? episode.title : '',
+          duration: typeof episode.duration === 'number' ? episode.duration : 0,
+        };
+        state.videoVersions = Array.isArray(versions) ? versions : [];
+        state.currentVersion = state.videoVersions[0] ?? null;
+      } catch (error) {
+        if (run !== loadRun || disposed) return;
+        logger.error('加载剧集失败:', episodeId, error);
+        state.errorMessage = PLAYER_ERROR_TEXT;
+        setStatus('error');
+        toast(TOASTS.loadFailed, 'none');
+        return;
+      }
+      const list = await subtitles;
+      if (run !== loadRun || disposed) return;
+      if (list) state.subtitles = list;
+      state.currentTime = 0;
+      state.currentSentenceIndex = -1;
+      setStatus(state.episodeInfo.id !== null ? 'content' : 'empty');
+    },
+
+    selectTab(key) {
+      if (key === state.currentTab || !state.tabs.some((tab) => tab.key === key)) return;
+      state.currentTab = key;
+    },
+
+    openCaptionSettings() {
+      state.showCaptionSettingsPopup = true;
+    },
+
+    setCaptionLine(line, shown) {
+      state.captionSettings[line] = shown;
+    },
+
+    closeCaptionSettings() {
+      state.showCaptionSettingsPopup = false;
+      saveCaptionSettings(state.captionSettings);
+    },
+
+    onVersionChange(version) {
+      state.currentVersion = version;
+    },
+
+    onTimeUpdate(timeMs) {
+      state.currentTime = timeMs;
+    },
+
+    onSentenceChange(index) {
+      state.currentSentenceIndex = index;
+    },
+
+    onFullscreenChange(fullscreen) {
+      state.isVideoFullscreen = fullscreen;
+    },
+
+    onFullscreenChangeTv() {
+      state.castVideoInfo = castVideoInfo();
+      if (options.hasCastDialog) {
+        state.isShowCastModal = true;
+        return;
+      }
+      toast(TOASTS.castComingSoon, 'none');
+    },
+
+    onDurationLoaded(durationMs) {
+      state.episodeInfo.duration = durationMs;
+    },
+
+    onBack() {
+      back();
+    },
+
+    onReport() {
+      state.isShowReport = true;
+    },
+
+    onCaptionClick(caption, index) {
+      state.currentSentenceIndex = index;
+      player?.seekToTime(caption.start_time, index);
+    },
+
+    async onFavoriteToggle(payload) {
+      try {
+        await toggleFavorite(payload);
+        if (disposed) return;
+        toast(payload.isFavorited ? TOASTS.favorited : TOASTS.unfavorited, 'success');
+      } catch (error) {
+        logger.error('收藏操作失败:', payload, error);
+        if (!disposed) toast(TOASTS.favoriteFailed, 'none');
+      }
+    },
+
+    onReportClose() {
+      state.isShowReport = false;
+    },
+
+    onCastClose() {
+      state.isShowCastModal = false;
+    },
+
+    async onCastingStart({ device }) {
+      state.castingDevice = device;
+      await record(device, 'start');
+      player?.pause();
+      platform().events.emit('castingStart', { device, video: state.castVideoInfo });
+      state.isShowCastModal = false;
+      toast(TOASTS.castingTo + device.name, 'success');
+    },
+
+    async onCastingStop() {
+      const device = state.castingDevice;
+      if (device) await record(device, 'stop');
+      state.castingDevice = null;
+      platform().events.emit('castingStop');
+      toast(TOASTS.castingStopped, 'success');
+    },
+
+    dispose() {
+      disposed = true;
+      loadRun += 1;
+      clearSlowLoading();
+      player = null;
+    },
+  };
+  return screen;
+}

@@ -1,0 +1,11 @@
+export { Cast, type CastOptions } from './cast.ts';
+export { ControlPoint, type ControlPointOptions, type RendererSearch } from './controlPoint.ts';
+export { fetchDeviceDescription, parseDeviceDescription, type RendererDescription } from './description.ts';
+export { didlLiteMetadata, type CastMedia } from './didl.ts';
+export { CastFailedError, DlnaError, SoapFaultError, type CastFailureReason, type DlnaErrorKind } from './errors.ts';
+export { dlnaContentFeatures, dlnaTransferMode, mimeTypeOf, protocolInfo } from './mediaFormat.ts';
+export { PlayMonitor, type CastEnd, type PlayMonitorOptions } from './playMonitor.ts';
+export { Renderer, playStateOf, type DeviceRecord, type PlayState, type PlayStatus, type RendererOptions } from './renderer.ts';
+export { invokeAction, type ServiceEndpoint } from './soap.ts';
+export { MEDIA_RENDERER_TYPE, parseSsdpResponse, searchInterfaces, ssdpSearch, type SsdpResponse } from './ssdp.ts';
+export { formatUpnpTime, parseUpnpTime } from './upnpTime.ts';

@@ -1,0 +1,146 @@
+import fs from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
+import { startServiceFront, type ServiceFront } from '../support/serviceFront.ts';
+
+interface DemoVideo {
+  id: number;
+  type: number;
+  level: number | null;
+  seasons: Array<{ id: number; title: string; episodes: unknown[] }>;
+}
+
+const demo = JSON.parse(fs.readFileSync(new URL('../../server/content/demo/catalog.json', import.meta.url), 'utf8')) as {
+  videos: DemoVideo[];
+};
+
+const running = useAppUnderTest();
+/** The app is opened through a front that the tests stop and start, as one stops the service. */
+let front: ServiceFront;
+beforeAll(async () => {
+  front = await startServiceFront(running.service.baseUrl);
+  // Covers and media are addressed through the front as well.
+  running.service.config.publicBaseUrl = front.url;
+});
+afterEach(async () => {
+  front.refuse(null);
+  if (!front.listening) await front.back();
+});
+afterAll(() => front.close());
+
+const route = (page: Page) => topPage(page).getAttribute('data-route');
+const cards = (page: Page) => topPage(page).locator('[data-test="video-card"]');
+
+/** A picture that has been drawn, not the browser's broken-image mark. */
+const drawn = (picture: ReturnType<Page['locator']>) =>
+  picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
+
+async function openHome(page: Page) {
+  await page.goto(front.url + '/');
+  await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+  await settled(page);
+}
+
+describe('with the service away', () => {
+  it.each([
+    ['812x375', VIEWPORTS.phone],
+    ['1280x800', VIEWPORTS.laptop],
+  ])('a page whose code cannot be fetched shows its error state with a way back and a retry (%s)', async (name, viewport) => {
+    const { page, context, problems } = await newAppPage(running.browser, viewport);
+    await openHome(page);
+    await front.away();
+
+    await cards(page).first().click();
+    expect(await route(page)).toBe('pages/video/detail');
+    const failure = topPage(page).locator('[data-test="page-load"]');
+    await expect.poll(() => failure.getAttribute('data-status')).toBe('error');
+    expect(await failure.innerText()).toContain('页面加载失败，请检查网络后重试');
+    // Both pictures were fetched while the service was there.
+    await expect.poll(() => drawn(failure.locator('.scene-picture'))).toBe(true);
+    expect(await drawn(failure.getByRole('button', { name: '返回' }).locator('img'))).toBe(true);
+    await screenshot(page, `page-load-error-${name}`);
+
+    // The back control leaves the page that never came.
+    await settled(page);
+    await failure.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => route(page)).toBe('pages/index/index');
+
+    // Opened again with the service back, the same page loads, styles and all.
+    await cards(page).first().click();
+    await expect.poll(() => failure.getAttribute('data-status')).toBe('error');
+    await front.back();
+    await settled(page);
+    await topPage(page).getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => topPage(page).locator('[data-test="episode"]').count()).toBeGreaterThan(0);
+    expect(await topPage(page).locator('.grid').evaluate((node) => getComputedStyle(node).display)).toBe('grid');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a season that cannot be loaded shows the error state with its retry, never an empty season', async () => {
+    const { page, context, problems } = await newAppPage(running.browser, VIEWPORTS.phone);
+    const video = demo.videos.find((entry) => entry.type === 0 && entry.seasons.length > 1)!;
+    await page.goto(`${front.url}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify({ id: video.id, title: 'x' }))}&color=green`);
+    const detail = topPage(page);
+    await expect.poll(() => detail.locator('[data-test="episode"]').count()).toBeGreaterThan(0);
+    await settled(page);
+
+    await front.away();
+    await detail.locator('[role="tab"]').nth(1).click();
+    const status = detail.locator('.status-view');
+    await expect.poll(() => status.getAttribute('data-status')).toBe('error');
+    expect(await status.innerText()).toContain('网络连接失败，请检查网络后重试');
+    expect(await detail.getByText('暂无视频集数').count()).toBe(0);
+    await expect.poll(() => drawn(status.locator('img'))).toBe(true);
+    await screenshot(page, 'detail-season-error-812x375');
+
+    await front.back();
+    await status.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => detail.locator('[data-test="episode"]').count()).toBe(video.seasons[1]!.episodes.length);
+    expect(await detail.locator('[role="tab"][aria-selected="true"]').textContent()).toContain(video.seasons[1]!.title);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('a hall in its error state loads again by itself when the app comes back on screen', async () => {
+    const { page, context } = await newAppPage(running.browser, VIEWPORTS.phone);
+    await openHome(page);
+    await front.away();
+    await topPage(page).locator('[data-tab="song"]').click();
+    const status = topPage(page).locator('[data-test="song-hall"] .status-view');
+    await expect.poll(() => status.getAttribute('data-status')).toBe('error');
+
+    await front.back();
+    // What the browser tells a page whose tab or app is shown again.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('covers that cannot be fetched show the placeholder picture, not a broken image', async () => {
+    const { page, context } = await newAppPage(running.browser, VIEWPORTS.laptop);
+    await openHome(page);
+    // The catalogue answers; its pictures, the placeholder's own address included, do not.
+    let covers = 0;
+    page.on('requestfailed', (request) => {
+      if (request.url().includes('/media/')) covers += 1;
+    });
+    front.refuse(/^\/(media|static)\//);
+    await topPage(page).locator('[data-level="2"]').click();
+    await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
+    const pictures = topPage(page).locator('[data-test="video-card"] img.cover');
+    // The covers on screen; those further along the row are fetched only once scrolled to.
+    const shown = () =>
+      pictures.evaluateAll((images) =>
+        (images as HTMLImageElement[])
+          .filter((image) => image.getBoundingClientRect().left < innerWidth)
+          .map((image) => ({ placeholder: image.src.endsWith('/static/placeholder.png'), drawn: image.complete && image.naturalWidth > 0 })),
+      );
+    await expect.poll(async () => (await shown()).every((cover) => cover.placeholder)).toBe(true);
+    expect(covers).toBeGreaterThan(0);
+    expect((await shown()).every((cover) => cover.drawn)).toBe(true);
+    await screenshot(page, 'home-covers-away-1280x800');
+    await context.close();
+  });
+});
