@@ -43,6 +43,20 @@ describe('profile screen in Chromium', () => {
     await screenSettled(page);
     await screenshot(page, 'profile-1280x800');
 
+    // The edit icon opens the editor on that child, in update mode, without selecting it.
+    await rows(page).first().locator('[data-test="edit-role"]').click();
+    const editor = page.locator('[data-test="profile-form"]');
+    await dialogIn(page, '.baby-profile-modal');
+    expect(await editor.locator('[data-test="profile-name"]').inputValue()).toBe('朵朵');
+    expect(await editor.locator('[data-test="profile-birthday"]').textContent()).toContain('2020年6月15日');
+    expect(await editor.locator('[data-test="profile-confirm"]').textContent()).toBe('保存');
+    expect(await editor.textContent()).toContain('编辑宝贝');
+    await screenSettled(page);
+    await screenshot(page, 'profile-edit-child-1280x800');
+    await editor.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    expect(await checkedName(page)).toBe('乐乐');
+
     // The selected row sends nothing.
     const switches: string[] = [];
     page.on('request', (request) => request.url().includes('/switch') && switches.push(request.url()));
@@ -67,6 +81,9 @@ describe('profile screen in Chromium', () => {
     await addChildWithPhoto(page, '豆豆', async (editor) => {
       expect(await editor.textContent()).toContain('添加宝贝');
       expect(await editor.locator('[data-test="profile-confirm"]').textContent()).toBe('创建');
+      await dialogIn(page, '.baby-profile-modal');
+      await screenSettled(page);
+      await screenshot(page, 'profile-add-child-812x375');
     });
 
     await expect.poll(() => rowNames(page)).toEqual(['朵朵', '豆豆']);
