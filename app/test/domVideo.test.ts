@@ -151,6 +151,24 @@ describe('pauses', () => {
   });
 });
 
+describe('a play the browser refuses', () => {
+  it('is reported as "playfailed" and clears the channel, so the next "play" is delivered', async () => {
+    const video = await started();
+    video.element.play = () => Promise.reject(Object.assign(new Error('no tap yet'), { name: 'NotAllowedError' }));
+    view!.eventHandle('play');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messages).toEqual(['reset', { type: 'playfailed', detail: { error: expect.objectContaining({ name: 'NotAllowedError' }) } }]);
+  });
+
+  it('an interrupted play (a new load, a pause) is no failure', async () => {
+    const video = await started();
+    video.element.play = () => Promise.reject(Object.assign(new Error('interrupted'), { name: 'AbortError' }));
+    view!.eventHandle('play');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messages).toEqual(['reset']);
+  });
+});
+
 describe('the first-frame load', () => {
   it('without autoplay plays, and pauses as asked 100 ms after playback started', async () => {
     const video = await started({ autoplay: false });

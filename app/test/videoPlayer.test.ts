@@ -419,6 +419,20 @@ describe('failed media', () => {
     expect(setup.player.state.isBuffering).toBe(true);
   });
 
+  it('a play the browser refused leaves the player standing still, with no spinner and no failure later', async () => {
+    const setup = makePlayer();
+    setup.player.handleBridgeEvent('loadstart', {});
+    expect(setup.player.state.isBuffering).toBe(true);
+    await vi.advanceTimersByTimeAsync(300);
+    setup.player.handleBridgeEvent('playfailed', { error: { name: 'NotAllowedError' } });
+    setup.clear();
+    await vi.advanceTimersByTimeAsync(STALL_TIMEOUT_MS * 2);
+    expect(setup.player.state).toMatchObject({ isPlaying: false, isBuffering: false, loadFailed: false, showControls: true });
+    expect(setup.commands).toEqual([]);
+    setup.player.togglePlayback();
+    expect(setup.commands).toEqual(['play']);
+  });
+
   it('retries by itself when the network comes back', async () => {
     const setup = makePlayer();
     await playing(setup);

@@ -403,6 +403,8 @@ describe('home screen in Chromium', () => {
     await expect.poll(() => topPage(page).locator('[data-test="episode"]').count()).toBeGreaterThan(0);
     await topPage(page).locator('[data-test="episode"]').first().click();
     await expect.poll(() => route(page)).toBe('pages/player/player');
+    // The player replaces the loading state's back button once the episode has loaded.
+    await expect.poll(() => topPage(page).locator('[data-test="video-player"]').count()).toBe(1);
     // The detail screen's own back button lies where the player's was; the second tap must not reach it.
     const back = (await topPage(page).getByRole('button', { name: '返回' }).boundingBox())!;
     await settled(page);

@@ -3,9 +3,9 @@
  * service and its demo episode: playback, sentences, loops, speed, full
  * screen and the gestures, with touch and mouse.
  */
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { VIEWPORTS, newAppPage, screenshot, useAppUnderTest } from '../support/browser.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VIEWPORTS, findChromium, newAppPage, screenshot, settled, useAppUnderTest } from '../support/browser.ts';
 import { Finger, demoEpisode, inPlayer, isPlaying, mediaTime, openEpisode, player, playingEpisode, videoElement } from '../support/player.ts';
 
 const running = useAppUnderTest();
@@ -18,6 +18,17 @@ const rowIndex = async (page: Page) => {
   );
   return rows.indexOf(true);
 };
+
+/**
+ * Opens the player from the address bar and waits for the browser's refusal
+ * before anything else touches the page (Playwright's own page calls count as a tap).
+ */
+async function openRefused(page: Page) {
+  const refused = page.waitForEvent('console', (message) => message.text().includes('NotAllowedError'));
+  await page.goto(`${running.service.baseUrl}/#/pages/player/player?episodeId=${EPISODE}`);
+  await refused;
+  await expect.poll(() => inPlayer(page, 'big-play').count(), { timeout: 8000 }).toBe(1);
+}
 
 async function openPlaying(viewport: { width: number; height: number } = VIEWPORTS.laptop) {
   const opened = await newAppPage(running.browser, viewport);
@@ -233,6 +244,37 @@ describe('video player in Chromium', () => {
     await page.touchscreen.tap(point.x, point.y);
     await expect.poll(() => isPlaying(page)).toBe(false);
     await screenshot(page, 'player-paused-812x375');
+    await context.close();
+  });
+});
+
+describe('video player where the browser refuses to start with sound before a tap', () => {
+  let strict: Browser;
+  beforeAll(async () => {
+    strict = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--autoplay-policy=user-gesture-required'] });
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it('opened from the address bar, it waits with its play button and plays at a tap', async () => {
+    const { page, context, problems } = await newAppPage(strict, VIEWPORTS.phone);
+    await openRefused(page);
+    expect(await inPlayer(page, 'buffering').count()).toBe(0);
+    await settled(page);
+    await inPlayer(page, 'big-play').click();
+    await expect.poll(() => isPlaying(page)).toBe(true);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it('the refused start is no stall: no error state even after a long wait', async () => {
+    const { page, context } = await newAppPage(strict, VIEWPORTS.phone);
+    await page.clock.install();
+    await openRefused(page);
+    await page.clock.fastForward(30000); // longer than a stall may last
+    expect(await inPlayer(page, 'load-failed').count()).toBe(0);
+    expect(await inPlayer(page, 'big-play').count()).toBe(1);
     await context.close();
   });
 });

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { settled, topPage } from './browser.ts';
 
 export interface DemoCaption {
@@ -33,6 +32,17 @@ export const inPlayer = (page: Page, test: string) => player(page).locator(`[dat
 export const mediaTime = (page: Page) => videoElement(page).evaluate((video: HTMLVideoElement) => video.currentTime);
 export const isPlaying = async (page: Page) => (await player(page).getAttribute('data-playing')) === 'true';
 
+/** Polls `probe` until it gives a truthy value, which it returns (works outside the test runner too: the benchmarks). */
+export async function waitUntil<T>(what: string, probe: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /**
  * Opens the episode as a child does: the video's detail screen, then a tap on
  * the episode (the tap also lets the browser start playback with sound).
@@ -41,17 +51,17 @@ export async function openEpisode(page: Page, baseUrl: string, episodeId: number
   const { video } = demoEpisode(episodeId);
   await page.goto(`${baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify(video))}`);
   const tile = topPage(page).locator(`[data-test="episode"][data-episode-id="${episodeId}"]`);
-  await expect.poll(() => tile.count()).toBe(1);
+  await waitUntil('the episode tile', async () => (await tile.count()) === 1);
   await settled(page);
   await tile.click();
-  await expect.poll(() => player(page).count()).toBe(1);
+  await waitUntil('the player', async () => (await player(page).count()) === 1);
   await settled(page);
 }
 
 /** Waits until the episode plays and shows its picture. */
 export async function playingEpisode(page: Page): Promise<void> {
-  await expect.poll(() => isPlaying(page), { timeout: 10000 }).toBe(true);
-  await expect.poll(() => videoElement(page).evaluate((video: HTMLVideoElement) => video.readyState)).toBeGreaterThanOrEqual(2);
+  await waitUntil('playback', () => isPlaying(page));
+  await waitUntil('a picture', async () => (await videoElement(page).evaluate((video: HTMLVideoElement) => video.readyState)) >= 2);
 }
 
 /** Real touches through the browser's input pipeline (they arrive as pointer events of type "touch"). */

@@ -19,7 +19,7 @@ export interface HarnessEvent {
 const COMPONENTS: Record<string, { component: Component; events: string[] }> = {
   DomVideoPlayer: {
     component: DomVideoPlayer,
-    events: ['loadstart', 'loadeddata', 'loadedmetadata', 'canplay', 'play', 'pause', 'ended', 'timeupdate', 'seeking', 'seeked', 'waiting', 'playing', 'error', 'ratechange', 'volumechange', 'durationchange', 'getCurrentTime', 'getDuration'],
+    events: ['loadstart', 'loadeddata', 'loadedmetadata', 'canplay', 'play', 'pause', 'ended', 'timeupdate', 'seeking', 'seeked', 'waiting', 'playing', 'error', 'ratechange', 'volumechange', 'durationchange', 'getCurrentTime', 'getDuration', 'playfailed'],
   },
   VideoPlayer: {
     component: VideoPlayer,

@@ -108,11 +108,16 @@ export function createDomVideo(host: DomVideoHost, options: DomVideoOptions = {}
     if (record.controls !== undefined) element.controls = record.controls;
   }
 
-  /** A play that did not take clears the command channel, so the user's next "play" is delivered. */
+  /**
+   * A play that did not take clears the command channel, so the user's next
+   * "play" is delivered. One the browser refused (no tap on the page yet) is
+   * reported as "playfailed", so the logic layer stops waiting for playback.
+   */
   function start(element: HTMLVideoElement, failure: string): void {
     element.play().catch((error: unknown) => {
       logger.warn(failure, error);
       host.resetEventDrive();
+      if ((error as { name?: unknown } | null)?.name === 'NotAllowedError') report('playfailed', { error });
     });
   }
 

@@ -66,6 +66,11 @@ export interface VideoPlayerState {
   isBuffering: boolean;
   /** The media failed (missing, unplayable, or stalled for good); the player offers a retry. */
   loadFailed: boolean;
+  /**
+   * Playback was asked for (autoplay, a play) and not paused, refused or ended
+   * since: a stall counts against the media, and the view shows no play button.
+   */
+  wantsPlayback: boolean;
 }
 
 export const SPEEDS = [0.5, 1, 1.5, 2, 3] as const;
@@ -123,6 +128,7 @@ const initialState = (): VideoPlayerState => ({
   currentVolume: 1,
   isBuffering: false,
   loadFailed: false,
+  wantsPlayback: false,
 });
 
 export interface VideoPlayerOptions {
@@ -178,8 +184,6 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   const timers = new TimerSet();
   let controlsTimer: unknown = null;
   let stallTimer: unknown = null;
-  /** Playback was asked for and not paused since: a stall then counts against the media. */
-  let playWanted = false;
   /** Where a retry resumes once the media has loaded again. */
   let resumeAt = 0;
   /** The user moved brightness or volume before the first reading arrived; the reading is dropped. */
@@ -241,7 +245,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       return false;
     }
     try {
-      playWanted = true;
+      state.wantsPlayback = true;
       bridge.play();
       return true;
     } catch (error) {
@@ -252,7 +256,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   }
 
   function pause(): void {
-    playWanted = false;
+    state.wantsPlayback = false;
     disarmStall();
     options.bridge()?.pause();
   }
@@ -264,7 +268,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
    * A try that comes after the child paused leaves the pause alone.
    */
   function startTry(): void {
-    if (!state.currentVideoUrl || state.isPlaying || state.loadFailed || !playWanted) return;
+    if (!state.currentVideoUrl || state.isPlaying || state.loadFailed || !state.wantsPlayback) return;
     if (!play()) return holdControls();
     timers.later(() => {
       // The "play" event was missed, but the position moves.
@@ -286,7 +290,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     if (stallTimer !== null || state.loadFailed) return;
     stallTimer = timers.later(() => {
       stallTimer = null;
-      if (state.isBuffering && playWanted) fail('媒体长时间没有数据:');
+      if (state.isBuffering && state.wantsPlayback) fail('媒体长时间没有数据:');
     }, STALL_TIMEOUT_MS);
   }
 
@@ -318,7 +322,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     resumeAt = state.currentTime;
     state.loadFailed = false;
     state.isBuffering = true;
-    playWanted = true;
+    state.wantsPlayback = true;
     bridge.reload();
     armStall();
   }
@@ -338,8 +342,8 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     state.currentTime = 0;
     state.duration = 0;
     state.loadFailed = false;
-    state.isBuffering = true;
-    playWanted = true;
+    state.isBuffering = false;
+    state.wantsPlayback = true;
     resumeAt = 0;
     emit('version-change', version);
     timers.later(startTry, START_AFTER_VERSION_MS);
@@ -449,7 +453,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       }, RESTART_AFTER_END_MS);
       return;
     }
-    playWanted = false;
+    state.wantsPlayback = false;
     keepScreenOn(false);
   }
 
@@ -458,7 +462,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     switch (name) {
       case 'play':
         state.isPlaying = true;
-        playWanted = true;
+        state.wantsPlayback = true;
         showControlsForAWhile();
         keepScreenOn(true);
         return;
@@ -496,11 +500,19 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
         state.isPlaying = false;
         state.duration = 0;
         state.isBuffering = true;
-        armStall();
+        if (state.wantsPlayback) armStall();
+        return;
+      case 'playfailed':
+        // The browser will not start without a tap: stand still with the play button, not a spinner.
+        state.wantsPlayback = false;
+        state.isPlaying = false;
+        state.isBuffering = false;
+        disarmStall();
+        holdControls();
         return;
       case 'waiting':
         state.isBuffering = true;
-        if (playWanted) armStall();
+        if (state.wantsPlayback) armStall();
         return;
       case 'ratechange':
         state.playbackRate = finiteOr(detail.playbackRate, state.playbackRate);
@@ -604,7 +616,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     timers.clear();
     controlsTimer = null;
     stallTimer = null;
-    playWanted = false;
+    state.wantsPlayback = false;
     resumeAt = 0;
     touch.reset();
     const { screenWidth, isLargeScreen } = state;
