@@ -18,6 +18,7 @@ import type { FavoriteToggle } from '../../api/content.ts';
 import { getEpisodeKnowledgePoints, type KnowledgePoint } from '../../api/knowledge.ts';
 import { platform } from '../../platform/index.ts';
 import { logger } from '../../utils/logger.ts';
+import { toast } from '../../utils/notice.ts';
 import { createNotebookSound } from '../home/notebookSound.ts';
 import { TimerSet } from './timerSet.ts';
 
@@ -138,7 +139,6 @@ export function createKnowledgeTab(options: KnowledgeTabOptions): KnowledgeTab {
   const sound = createNotebookSound();
   let disposed = false;
 
-  const toast = (title: string) => platform().feedback.showToast({ title, icon: 'none' });
   const currentEpisode = (): number | null => {
     const id = options.episodeId();
     return id === null || id === undefined ? null : id;
