@@ -177,14 +177,17 @@ describe('the two ways of checking', () => {
     expect(onUpdateAvailable).not.toHaveBeenCalled();
     expect(shown).toEqual([]);
     expect(fake.feedback.loadingCalls).toEqual([]);
+    // Not even the client's network toast: the child on the home screen is told nothing.
+    expect(toasts()).toEqual([]);
   });
 
-  it('checkUpdateManually counts a failed check as no update', async () => {
+  it('checkUpdateManually counts a failed check as no update, after the client\'s network toast', async () => {
     answer = () => ({ transportError: 'offline' });
     const onNoUpdate = vi.fn();
     const outcome = await makeManager().checkUpdateManually(vi.fn(), onNoUpdate);
     expect(onNoUpdate).toHaveBeenCalledOnce();
     expect(outcome.hasUpdate).toBe(false);
+    expect(toasts()).toEqual(['网络连接失败，请检查网络设置']);
   });
 });
 

@@ -5,7 +5,7 @@
  * shows a dialog of its own (the profile screen). One manager per process,
  * made at first use.
  */
-import { getLatestVersion, type UpdateInfo } from '../api/version.ts';
+import { getLatestVersion, type LatestVersionQuery, type UpdateInfo } from '../api/version.ts';
 import { platform } from '../platform/index.ts';
 import type { Timers } from '../platform/types.ts';
 import { getAppVersion, getPlatform } from './deviceInfo.ts';
@@ -128,7 +128,7 @@ function tell<A extends unknown[]>(callback: ((...args: A) => void) | undefined,
 
 export interface UpdateManagerOptions {
   /** @default the service's latest-version query */
-  latestVersion?: () => Promise<UpdateInfo | null>;
+  latestVersion?: (query?: LatestVersionQuery) => Promise<UpdateInfo | null>;
   /** @default the process-wide bus */
   bus?: GlobalModalBus;
   /** @default the platform's timers */
@@ -195,7 +195,8 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
       if (showLoading) loading('检查更新中...');
       let info: UpdateInfo | null;
       try {
-        info = await latestVersion();
+        // A silent check fails unseen: no network toast each time the home screen shows while offline.
+        info = await latestVersion({ quiet: silent });
       } catch (error) {
         if (showLoading) loading(null);
         logger.error('检查更新失败:', error);
