@@ -56,13 +56,16 @@ describe('API client outcomes', () => {
     expect(fake.storage.get('tokenExpireTime')).toBe(1);
   });
 
-  it('a quiet request shows no toast for a lost connection or an HTTP error, but still for a rejected session', async () => {
+  it.each([
+    { name: 'HTTP 404', answer: { statusCode: 404, data: { code: 'A10004' } }, code: 404, toasts: [] },
+    { name: 'transport failure', answer: { transportError: 'ECONNREFUSED' }, code: 'NETWORK_ERROR', toasts: [] },
+    { name: 'HTTP 401, still shown and cleared', answer: { statusCode: 401, data: {} }, code: 401, toasts: ['登录已过期，请重新登录'] },
+  ])('a quiet request leaves the failure to its caller: $name', async ({ answer, code, toasts }) => {
     const fake = loggedInPlatform();
-    fake.http.answer({ transportError: 'ECONNREFUSED' }, { statusCode: 502, data: '' }, { statusCode: 401, data: {} });
-    for (const code of ['NETWORK_ERROR', 502, 401]) {
-      expect((await outcome(apiRequest({ url: '/v1/x', quiet: true }))).error?.code).toBe(code);
-    }
-    expect(fake.feedback.toastTitles).toEqual(['登录已过期，请重新登录']);
+    fake.http.answer(answer);
+    const { error } = await outcome(apiRequest({ url: '/v1/x', method: 'POST', data: {}, quiet: true }));
+    expect(error).toMatchObject({ code });
+    expect(fake.feedback.toastTitles).toEqual(toasts);
   });
 
   it('a business error carries the envelope as data', async () => {

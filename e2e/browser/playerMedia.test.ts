@@ -95,7 +95,17 @@ describe('failed media in Chromium', () => {
     await page.route(mediaUrl(), (route) => void held.push(() => void route.abort().catch(() => {})));
     await openEpisode(page, service.baseUrl, EPISODE);
     await expect.poll(() => inPlayer(page, 'buffering').count()).toBe(1);
-    await page.clock.fastForward(25000);
+    // Step the page's clock in slices: a fast-forward fires each due timer once, and the watch on the
+    // stalled download may only be armed by a start try that one of those timers makes.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.fastForward(5000);
+          return inPlayer(page, 'load-failed').count();
+        },
+        { timeout: 10000 },
+      )
+      .toBe(1);
     await expectFailedState(page);
     held.forEach((release) => release());
     await context.close();

@@ -147,15 +147,13 @@ describe('player screen in Chromium', () => {
     await context.close();
   });
 
-  it('the AI知识点 tab shows its placeholder and the caption list comes back anew', async () => {
+  it('the AI知识点 tab takes the place of the captions, and the caption list comes back anew', async () => {
     const { page, context } = await newAppPage(running.browser, VIEWPORTS.phone);
     await openPlayer(page, EPISODE);
     await topPage(page).locator('[data-tab="knowledge"]').click();
-    await expect.poll(() => topPage(page).locator('[data-test="knowledge-placeholder"]').count()).toBe(1);
+    await expect.poll(() => topPage(page).locator('[data-test="knowledge-tab"]').count()).toBe(1);
     expect(await rows(page).count()).toBe(0);
     expect(await topPage(page).locator('[data-test="caption-settings-button"]').count()).toBe(0);
-    await transitionsDone(page);
-    await screenshot(page, 'player-knowledge-812x375');
     await topPage(page).locator('[data-tab="captions"]').click();
     await expect.poll(() => rows(page).count()).toBe(CAPTIONS.length);
     await context.close();

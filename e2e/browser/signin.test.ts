@@ -235,8 +235,19 @@ describe('sign-in in Chromium', () => {
       await page.goto(service.baseUrl + '/#/pages/login/login');
       await expect.poll(() => route(page)).toBe('pages/login/login');
       await settled(page);
+      // Every toast shown from here on: the carrier's absence is explained once, without a network error first.
+      await page.evaluate(() => {
+        const seen: string[] = ((window as unknown as { toastsSeen: string[] }).toastsSeen = []);
+        new MutationObserver(() => {
+          for (const node of document.querySelectorAll('.toast[role="alert"]')) {
+            const text = node.textContent?.trim() ?? '';
+            if (text && seen.at(-1) !== text) seen.push(text);
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await topPage(page).locator('[data-test="one-click"]').click();
       await expect.poll(() => toast(page)).toBe('授权失败，请使用短信登录');
+      expect(await page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)).toEqual(['授权失败，请使用短信登录']);
       expect(await page.locator('[data-test="one-click-auth"]').count()).toBe(0);
       expect(await topPage(page).locator('[data-test="one-click"]').isDisabled()).toBe(false);
       await context.close();

@@ -72,6 +72,8 @@ export interface Config {
     model: string;
     /** How long a remote answer may take before the offline tutor answers instead. */
     timeoutMs: number;
+    /** Questions one account may ask within an hour. @default 60 */
+    questionsPerHour: number;
   };
   /** Codes one client address may ask for within a minute. @default 5 */
   smsPerAddressPerMinute: number;
@@ -164,6 +166,7 @@ export function readConfig(env: Env = process.env): Config {
       apiKey: text(env, 'TUTOR_API_KEY', ''),
       model: text(env, 'TUTOR_MODEL', ''),
       timeoutMs: integer(env, 'TUTOR_TIMEOUT_MS', 15000, 100, 120000),
+      questionsPerHour: integer(env, 'CHAT_QUESTIONS_PER_HOUR', 60, 1, 100000),
     },
     smsPerAddressPerMinute: integer(env, 'SMS_PER_ADDRESS_PER_MINUTE', 5, 1),
     smsDailyBudget: integer(env, 'SMS_DAILY_BUDGET', 5000, 1),

@@ -49,12 +49,14 @@ describe('signature check', () => {
     { name: 'no sign header', change: { headers: { sign: '' } }, code: 'A20001' },
     { name: 'signed with another key', change: { signKey: 'not-the-key!' }, code: 'A20002' },
     { name: 'upper-case sign of another request', change: { headers: { sign: 'D41D8CD98F00B204E9800998ECF8427E' } }, code: 'A20002' },
-    // Stamped when the table is made, so well past the 300 s window: the earlier cases take seconds on a busy machine.
-    { name: 'a stale timestamp', change: { timestamp: Date.now() - 330_000 }, code: 'A20004' },
-    { name: 'a timestamp from the future', change: { timestamp: Date.now() + 330_000 }, code: 'A20004' },
+    // Stamps are taken when the request is made: a table built earlier would drift into the window under load.
+    { name: 'a stale timestamp', change: { stampOffsetMs: -301_000 }, code: 'A20004' },
+    { name: 'a timestamp from the future', change: { stampOffsetMs: 301_000 }, code: 'A20004' },
   ])('refuses $name', async ({ change, code }) => {
     const app = await withEcho();
-    const response = await signed(app, '/v1/test/echo', { query: { page: 1 }, ...change });
+    const { stampOffsetMs, ...rest } = change as typeof change & { stampOffsetMs?: number };
+    const stamp = stampOffsetMs === undefined ? {} : { timestamp: Date.now() + stampOffsetMs };
+    const response = await signed(app, '/v1/test/echo', { query: { page: 1 }, ...rest, ...stamp });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ code, data: null });
     expect(typeof response.json().msg).toBe('string');

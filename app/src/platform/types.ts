@@ -139,6 +139,8 @@ export interface SystemInfo {
   pixelRatio: number;
   /** The runtime's version name of this application. */
   appVersion: string;
+  /** Version of the host's app framework, where it has one. */
+  sdkVersion?: string;
 }
 
 export interface ScreenSize {

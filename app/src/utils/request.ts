@@ -38,7 +38,11 @@ export interface RequestDescription {
   method?: 'GET' | 'POST' | 'DELETE';
   data?: Record<string, unknown>;
   header?: Record<string, string>;
-  /** No toast for a lost connection or an HTTP error: a poll in the background, whose caller decides what the user sees. */
+  /**
+   * The caller shows failures itself: no toast for an HTTP error or a lost
+   * connection (a rejected session is still shown and cleared).
+   * @default false
+   */
   quiet?: boolean;
 }
 
@@ -166,7 +170,7 @@ export async function apiRequest<T = unknown>(description: RequestDescription): 
     if (!description.quiet) toast(NETWORK_FAILURE_TEXT);
     throw new ApiError(NETWORK_FAILURE_TEXT, 'NETWORK_ERROR');
   }
-  return handleResponse(response.statusCode, response.data, description.quiet === true) as T;
+  return handleResponse(response.statusCode, response.data, description.quiet ?? false) as T;
 }
 
 export function apiGet<T = unknown>(path: string, params: Record<string, unknown> = {}): Promise<T> {

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import { accountRoutes } from './auth.ts';
 import { captionRoutes } from './captions.ts';
+import { chatRoutes } from './chat.ts';
 import { castRoutes } from './cast.ts';
 import { castGatewayRoutes } from './castGateway.ts';
 import { contentRoutes } from './content.ts';
@@ -22,6 +23,7 @@ export async function registerRoutes(instance: FastifyInstance): Promise<void> {
   await api.register(contentRoutes);
   await api.register(captionRoutes);
   await api.register(knowledgeRoutes);
+  await api.register(chatRoutes);
   await api.register(favoriteRoutes);
   await api.register(reportRoutes);
   await api.register(feedbackRoutes);

@@ -4,6 +4,7 @@ import { platform } from '../../platform/index.ts';
 import type { Timers, Unsubscribe } from '../../platform/types.ts';
 import { globalModal, type GlobalModalBus, type UpdateModalData } from '../../utils/globalModal.ts';
 import { logger } from '../../utils/logger.ts';
+import { updateManager, type UpdateManager } from '../../utils/updateManager.ts';
 
 export type TabKey = 'animation' | 'song' | 'word';
 
@@ -27,6 +28,8 @@ export const BACKGROUND_FADE_MS = 800;
 export const STARTUP_OVERLAY_MS = 100;
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
 export const GUEST_NAME = '还没有登录哦';
+/** After each showing of the screen, the silent check for a newer version waits this long. */
+export const UPDATE_CHECK_DELAY_MS = 2000;
 
 /** What the header reads of the stored user record. */
 export interface ShownUser {
@@ -73,6 +76,8 @@ export interface HomeScreenOptions {
   navigate?: (location: string) => void;
   /** @default the platform's timers */
   timers?: Timers;
+  /** @default the process's update manager */
+  updates?: Pick<UpdateManager, 'checkUpdateOnAppShow'>;
 }
 
 export interface HomeScreen {
@@ -195,6 +200,8 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
 
     onShow() {
       readHeader();
+      // A newer version comes back on the bus, which shows the update dialog.
+      (options.updates ?? updateManager()).checkUpdateOnAppShow(undefined, { delay: UPDATE_CHECK_DELAY_MS });
     },
 
     onUnload() {

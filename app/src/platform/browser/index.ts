@@ -7,8 +7,10 @@ import { createHashHistory } from './history.ts';
 import { createFetchHttp } from './http.ts';
 import { createBrowserAudio, createBrowserClipboard, createBrowserImagePicker, createBrowserOpener } from './media.ts';
 import { createBrowserNetwork } from './network.ts';
+import { APP_STORE_PLUGIN } from '../appStore.ts';
 import { DLNA_PLUGIN } from '../dlna.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
+import { createAppStoreStandIn } from './appStore.ts';
 import { createDlnaStandIn, type CastGatewayClient } from './dlna.ts';
 import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
 import { createBrowserSpeech } from './speech.ts';
@@ -26,6 +28,7 @@ export interface BrowserPlatformOptions {
 function browserPlugins(options: BrowserPlatformOptions) {
   const registry = createPluginRegistry();
   if (options.simulatedCarrier) registry.register(NIRVANA_PNS_PLUGIN, createNirvanaPnsStandIn(options.simulatedCarrier));
+  registry.register(APP_STORE_PLUGIN, createAppStoreStandIn());
   if (options.castGateway) registry.register(DLNA_PLUGIN, createDlnaStandIn(options.castGateway));
   return registry;
 }
