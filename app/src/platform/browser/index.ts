@@ -10,6 +10,7 @@ import { createBrowserNetwork } from './network.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
 import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
 import { createBrowserSpeech } from './speech.ts';
+import { createBrowserMicrophone } from './voice.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';
 
@@ -34,6 +35,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     system: createBrowserSystem(),
     device: createBrowserDeviceControls(),
     audio: createBrowserAudio(),
+    microphone: createBrowserMicrophone(),
     speech: createBrowserSpeech(),
     images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),
