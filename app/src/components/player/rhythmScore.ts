@@ -30,8 +30,8 @@ const WARP_COST = 0.05;
 /** How far off the diagonal an alignment may go, as a share of the length. */
 const BAND_SHARE = 0.15;
 /** Mean distances along the alignment at or under which a recording earns three and two stars. */
-export const THREE_STARS_DISTANCE = 0.07;
-export const TWO_STARS_DISTANCE = 0.12;
+export const THREE_STARS_DISTANCE = 0.08;
+export const TWO_STARS_DISTANCE = 0.13;
 /** Voiced length of the recording over the sentence's: inside the first pair no star is lost, outside the second only one star is left. */
 const TEMPO_KEPT: readonly [number, number] = [0.5, 2];
 const TEMPO_LOST: readonly [number, number] = [1 / 3, 3];
@@ -42,13 +42,19 @@ const LENGTH_ONLY_TWO: readonly [number, number] = [0.4, 2.5];
 const toDb = (rms: number) => 20 * Math.log10(Math.max(rms, 1e-6));
 const inside = (value: number, [low, high]: readonly [number, number]) => value >= low && value <= high;
 
-/** The voiced span of an envelope on a 0..1 scale (see above); empty when it holds no voice. */
-export function voicedShape(envelope: LoudnessEnvelope, silentRms = SILENT_RMS): number[] {
+/**
+ * The voiced span of an envelope on a 0..1 scale (see above); empty when it
+ * holds no voice. A recording (`recorded`) has room around the voice, whose
+ * level it learns from its quietest tenth; the sentence as the video played
+ * it is cut to the sentence and clean.
+ */
+export function voicedShape(envelope: LoudnessEnvelope, recorded = true): number[] {
   const levels = envelope.map((value) => (Number.isFinite(value) && value > 0 ? value : 0));
   const peak = Math.max(0, ...levels);
+  const silentRms = recorded ? SILENT_RMS : 0;
   if (peak === 0 || peak < silentRms) return [];
   const peakDb = toDb(peak);
-  const roomDb = toDb([...levels].sort((a, b) => a - b)[Math.floor(levels.length / 10)]!);
+  const roomDb = recorded ? toDb([...levels].sort((a, b) => a - b)[Math.floor(levels.length / 10)]!) : -Infinity;
   const bottomDb = Math.min(peakDb - 6, Math.max(peakDb - RANGE_DB, roomDb + ROOM_MARGIN_DB));
   const voicedDb = Math.min(peakDb - 3, Math.max(peakDb - VOICED_BELOW_PEAK_DB, roomDb + 2 * ROOM_MARGIN_DB, toDb(silentRms / 2)));
   const voiced = (value: number) => toDb(value) >= voicedDb;
@@ -143,7 +149,7 @@ function starsFor(distance: number, tempo: number): Stars {
 export function scoreRhythm(sentence: LoudnessEnvelope | null, attempt: LoudnessEnvelope, sentenceMs: number, frameMs: number): RhythmScore {
   const child = voicedShape(attempt);
   if (child.length === 0) return { stars: 0, distance: Number.POSITIVE_INFINITY, tempo: 0 };
-  const reference = sentence ? voicedShape(sentence, 0) : [];
+  const reference = sentence ? voicedShape(sentence, false) : [];
   if (reference.length === 0) {
     const tempo = (child.length * frameMs) / Math.max(frameMs, sentenceMs);
     const stars: Stars = inside(tempo, LENGTH_ONLY_THREE) ? 3 : inside(tempo, LENGTH_ONLY_TWO) ? 2 : 1;
