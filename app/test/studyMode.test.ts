@@ -37,7 +37,6 @@ let study: StudyMode;
 let commands: Command[];
 let badges: Array<StudyBadge | null>;
 let fallbacks: MicrophoneProblem[];
-let choice: StudyModeChoice;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -76,7 +75,7 @@ async function setUp(chosen: Partial<StudyModeChoice>, subtitles: CaptionRecord[
     getSystemVolume: () => Promise.resolve(0.7),
   };
   player = createVideoPlayer({
-    inputs: () => ({ episodeId: 3001, videoTitle: '', versions: [{ id: 1, video_url: '/media/1.mp4' }], subtitles }),
+    inputs: () => ({ episodeId: 3001, videoTitle: '', versions: [{ id: 1, video_url: '/media/1.mp4', poster: '' }], subtitles }),
     emit: () => {},
     bridge: () => bridge,
     measureSurface: () => Promise.resolve(null),
@@ -94,7 +93,6 @@ async function setUp(chosen: Partial<StudyModeChoice>, subtitles: CaptionRecord[
   player.handleBridgeEvent('loadedmetadata', { duration: 10 });
   await vi.advanceTimersByTimeAsync(800); // the start tries sent "play", and it was answered
   commands.length = 0;
-  choice = settings.choice;
   return {
     choose: (next: Partial<StudyModeChoice>) => void (settings.choice = { ...settings.choice, ...next }),
   };
@@ -243,6 +241,16 @@ describe('每句暂停', () => {
     expect(study.state).toMatchObject({ phase: 'waiting', sentenceIndex: 0 });
   });
 
+  it('a pause from the player screen (casting) lets go of the stop: the wait plays nothing', async () => {
+    await setUp({ mode: 'pause' });
+    playThrough(0, 1710);
+    study.letGo();
+    player.pause();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(plays()).toBe(0);
+    expect(study.state.phase).toBe('idle');
+  });
+
   it('a new choice lets go of the stop and leaves the player standing still', async () => {
     const { choose } = await setUp({ mode: 'pause' });
     playThrough(0, 1710);
@@ -384,13 +392,31 @@ describe('跟读录音', () => {
     expect(fake.microphone.recordings[1]!.clip!.released).toBe(true);
   });
 
-  it('silence earns no star and a kind word', async () => {
+  it('silence earns no star, and is not played back', async () => {
     fake.microphone.voice = Array<number>(145).fill(0.003);
     await setUp({ mode: 'shadow' });
     playThrough(0, 1710);
     await settle();
-    await throughComparison();
-    expect(study.state.stars).toBe(0);
+    await vi.advanceTimersByTimeAsync(2900);
+    playThrough(800, 1710);
+    await settle();
+    expect(study.state).toMatchObject({ phase: 'scored', stars: 0 });
+    expect(fake.audio.created).toEqual([]);
+  });
+
+  it('the recording plays up to half a second after the voice, not through the silence after it', async () => {
+    await setUp({ mode: 'shadow' });
+    playThrough(0, 1710);
+    await settle();
+    await vi.advanceTimersByTimeAsync(2900);
+    playThrough(800, 1710);
+    await settle();
+    // The voice ends with frame 55 (10 silent, 45 voiced, one of margin): 56 × 20 ms + 500 ms.
+    await vi.advanceTimersByTimeAsync(1619);
+    expect(study.state.phase).toBe('hearing');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(study.state.phase).toBe('scored');
+    expect(fake.audio.last!.stopped).toBe(1);
   });
 
   it('without a way to listen to the video, the stars come from the length of the voice', async () => {
@@ -420,6 +446,17 @@ describe('跟读录音', () => {
     playThrough(1710, 6710);
     expect(study.state).toMatchObject({ phase: 'waiting', sentenceIndex: 2 });
     expect(fake.microphone.recordings).toEqual([]);
+  });
+
+  it('a microphone that does not open (a permission no one answers) can be skipped', async () => {
+    fake.microphone.record = () => new Promise(() => {});
+    await setUp({ mode: 'shadow' });
+    playThrough(0, 1710);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(study.state.phase).toBe('preparing');
+    study.next();
+    expect(study.state.phase).toBe('idle');
+    expect(commands).toEqual(['pause', 'play']);
   });
 
   it('a caption tap while recording drops the recording and plays from the tapped sentence', async () => {

@@ -95,13 +95,16 @@ async function openStudying(browser: Browser, viewport: { width: number; height:
 
 /** Waits until the panel's entrance and its stars have played, for a picture; countdowns and the microphone's pulse run on. */
 async function panelSettled(page: Page) {
+  // Scoped styles add a suffix to the names of their keyframes.
   const entrances = ['card-in', 'star-pop'];
   await expect
     .poll(() =>
       panel(page)
         .locator('.card')
         .evaluate(
-          (card, names) => card.getAnimations({ subtree: true }).filter((animation) => names.includes((animation as CSSAnimation).animationName)).length,
+          (card, names) => card
+              .getAnimations({ subtree: true })
+              .filter((animation) => names.some((name) => (animation as CSSAnimation).animationName.startsWith(name))).length,
           entrances,
         ),
     )

@@ -42,32 +42,52 @@ const LENGTH_ONLY_TWO: readonly [number, number] = [0.4, 2.5];
 const toDb = (rms: number) => 20 * Math.log10(Math.max(rms, 1e-6));
 const inside = (value: number, [low, high]: readonly [number, number]) => value >= low && value <= high;
 
+interface Voice {
+  /** First and last frame of the voice, one frame of margin either side. */
+  first: number;
+  last: number;
+  levels: number[];
+  peakDb: number;
+  bottomDb: number;
+}
+
 /**
- * The voiced span of an envelope on a 0..1 scale (see above); empty when it
- * holds no voice. A recording (`recorded`) has room around the voice, whose
- * level it learns from its quietest tenth; the sentence as the video played
- * it is cut to the sentence and clean.
+ * Where the voice is in an envelope; null when it holds none. A recording
+ * (`recorded`) has room around the voice, whose level it learns from its
+ * quietest tenth; the sentence as the video played it is cut to the sentence
+ * and clean.
  */
-export function voicedShape(envelope: LoudnessEnvelope, recorded = true): number[] {
+function findVoice(envelope: LoudnessEnvelope, recorded: boolean): Voice | null {
   const levels = envelope.map((value) => (Number.isFinite(value) && value > 0 ? value : 0));
   const peak = Math.max(0, ...levels);
   const silentRms = recorded ? SILENT_RMS : 0;
-  if (peak === 0 || peak < silentRms) return [];
+  if (peak === 0 || peak < silentRms) return null;
   const peakDb = toDb(peak);
   const roomDb = recorded ? toDb([...levels].sort((a, b) => a - b)[Math.floor(levels.length / 10)]!) : -Infinity;
   const bottomDb = Math.min(peakDb - 6, Math.max(peakDb - RANGE_DB, roomDb + ROOM_MARGIN_DB));
   const voicedDb = Math.min(peakDb - 3, Math.max(peakDb - VOICED_BELOW_PEAK_DB, roomDb + 2 * ROOM_MARGIN_DB, toDb(silentRms / 2)));
   const voiced = (value: number) => toDb(value) >= voicedDb;
-  let first = levels.findIndex(voiced);
+  const first = levels.findIndex(voiced);
   let last = levels.length - 1;
   while (last > first && !voiced(levels[last]!)) last -= 1;
-  if (first < 0 || last - first + 1 < MIN_VOICED_FRAMES) return [];
-  first = Math.max(0, first - 1);
-  last = Math.min(levels.length - 1, last + 1);
+  if (first < 0 || last - first + 1 < MIN_VOICED_FRAMES) return null;
+  return { first: Math.max(0, first - 1), last: Math.min(levels.length - 1, last + 1), levels, peakDb, bottomDb };
+}
+
+/** The voiced span of an envelope on a 0..1 scale (see above); empty when it holds no voice. */
+export function voicedShape(envelope: LoudnessEnvelope, recorded = true): number[] {
+  const voice = findVoice(envelope, recorded);
+  if (!voice) return [];
+  const { first, last, levels, peakDb, bottomDb } = voice;
   const scaled = levels
     .slice(first, last + 1)
     .map((value) => Math.min(1, Math.max(0, (toDb(value) - bottomDb) / (peakDb - bottomDb))));
   return smooth(scaled, SMOOTHING_FRAMES);
+}
+
+/** Where the child's voice ends in a recording, in frames; null for a recording without voice. */
+export function voiceEndFrame(envelope: LoudnessEnvelope): number | null {
+  return findVoice(envelope, true)?.last ?? null;
 }
 
 function smooth(values: readonly number[], width: number): number[] {

@@ -30,7 +30,7 @@ import {
   type VoiceRecording,
 } from '../../platform/types.ts';
 import { logger } from '../../utils/logger.ts';
-import { scoreRhythm, type Stars } from './rhythmScore.ts';
+import { scoreRhythm, voiceEndFrame, type Stars } from './rhythmScore.ts';
 import type { StudyModeChoice, StudyModeKind } from './studyModeSettings.ts';
 import { TimerSet } from './timerSet.ts';
 
@@ -97,8 +97,10 @@ export interface StudyMode {
   moved(ms: number): void;
   /** "再听一遍": the sentence once more, then the mode's stop again. */
   listenAgain(): void;
-  /** "下一句", or the end of the wait: play on. */
+  /** "下一句", or the end of the wait: play on. Also skips a microphone that does not open. */
   next(): void;
+  /** Someone else stopped the player (the player screen, for casting): let go without playing on. */
+  letGo(): void;
   /** "说完了": ends the recording before its time is up. */
   finishRecording(): void;
   /** The mode holds the player (stopped, recording, comparing): the view shows its panel, not the play button. */
@@ -118,6 +120,8 @@ export const SCORED_MIN_MS = 3000;
  * step past a sentence's end is a jump, not its end being played.
  */
 const LARGEST_STEP_MS = 1000;
+/** The recording plays until this long after the child's voice ends, not through the silence after it. */
+const HEARING_TAIL_MS = 500;
 /** A recording that does not report its end is taken as ended this long after its length. */
 const HEARING_SLACK_MS = 1500;
 
@@ -128,6 +132,7 @@ export const STUDY_TEXTS = {
   preparing: '准备录音…',
   recording: '录音中，跟着说吧',
   finished: '说完了',
+  skip: '跳过',
   replaying: '听原句',
   hearing: '听你的录音',
   rhythmOnly: '星星比的是节奏和快慢，不评发音',
@@ -328,17 +333,19 @@ export function createStudyMode(options: StudyModeOptions): StudyMode {
     return done;
   }
 
-  /** Plays the recording; resolves when it ended, failed, or should long have ended. */
-  function hear(recorded: VoiceClip, run: number): Promise<void> {
+  /** Plays the recording up to the end of the voice; resolves then, or when it ended, failed, or should long have ended. */
+  function hear(recorded: VoiceClip, voiceEnd: number, run: number): Promise<void> {
     return new Promise((resolve) => {
       const end = () => {
-        timers.cancel(safety);
+        timers.cancel(enough);
         if (run !== holdRun) return resolve();
+        hearing?.stop();
         hearing?.destroy();
         hearing = null;
         resolve();
       };
-      const safety = timers.later(end, recorded.durationMs + HEARING_SLACK_MS);
+      const heardUntil = (voiceEnd + 1) * LOUDNESS_FRAME_MS + HEARING_TAIL_MS;
+      const enough = timers.later(end, heardUntil < recorded.durationMs ? heardUntil : recorded.durationMs + HEARING_SLACK_MS);
       try {
         hearing = platform().audio.create(recorded.url);
         hearing.onEnded(end);
@@ -365,9 +372,11 @@ export function createStudyMode(options: StudyModeOptions): StudyMode {
     }
     if (run !== holdRun) return void recorded?.release();
     keepClip(recorded);
-    if (recorded) {
+    const voiceEnd = recorded ? voiceEndFrame(recorded.loudness) : null;
+    // A recording without voice is not played: there is nothing to hear.
+    if (recorded && voiceEnd !== null) {
       state.phase = 'hearing';
-      await hear(recorded, run);
+      await hear(recorded, voiceEnd, run);
       if (run !== holdRun) return;
     }
     const score = scoreRhythm(sentence, recorded?.loudness ?? [], heardMs(caption), LOUDNESS_FRAME_MS);
@@ -455,7 +464,7 @@ export function createStudyMode(options: StudyModeOptions): StudyMode {
   }
 
   function next(): void {
-    if (state.phase !== 'waiting' && state.phase !== 'scored') return;
+    if (state.phase !== 'waiting' && state.phase !== 'scored' && state.phase !== 'preparing') return;
     release();
     player.play();
   }
@@ -502,6 +511,10 @@ export function createStudyMode(options: StudyModeOptions): StudyMode {
     moved,
     listenAgain,
     next,
+    letGo() {
+      if (state.phase !== 'idle') release();
+      unfollow();
+    },
     finishRecording,
     holding: () => state.phase !== 'idle' && state.phase !== 'replaying',
     dispose() {
