@@ -158,11 +158,11 @@ describe('study modes in Chromium', () => {
       expect(stoppedAt).toBeGreaterThanOrEqual(FIRST.end_time);
       expect(stoppedAt).toBeLessThan(SECOND.start_time);
       expect(await inPlayer(page, 'big-play').count()).toBe(0);
+      await panelSettled(page);
       for (const label of ['再听一遍', '下一句']) {
         const button = (await panel(page).getByRole('button', { name: label }).boundingBox())!;
         expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(52);
       }
-      await panelSettled(page);
       await screenshot(page, `player-study-pause-${name}`);
 
       await panel(page).getByRole('button', { name: '下一句' }).click();
