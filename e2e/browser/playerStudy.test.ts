@@ -5,6 +5,7 @@
  * the sentence made with the demo's own speech engine.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VIEWPORTS, findChromium, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
@@ -217,7 +218,7 @@ describe('跟读录音 with a microphone', () => {
   });
   afterAll(async () => {
     await browser?.close();
-    if (voice) fs.rmSync(voice, { force: true });
+    if (voice) fs.rmSync(path.dirname(voice), { recursive: true, force: true });
   });
 
   for (const [name, viewport] of SCREENS) {

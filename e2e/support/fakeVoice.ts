@@ -39,7 +39,8 @@ function writeWav(file: string, samples: Buffer, rate: number): void {
  * A child saying `text` into Chromium's fake microphone: the demo's own
  * speech engine (espeak-ng) in another voice and at another pace, after a
  * short breath and followed by silence, so a recording that starts when the
- * microphone opens holds the sentence once.
+ * microphone opens holds the sentence once. The file lies in a folder of its
+ * own, for the caller to remove.
  */
 export function fakeVoiceFile(text: string, { voice = 'en-us+f3', wordsPerMinute = 140, leadMs = 250, tailMs = 5000 } = {}): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'yc-voice-'));
@@ -50,6 +51,7 @@ export function fakeVoiceFile(text: string, { voice = 'en-us+f3', wordsPerMinute
     throw new Error('espeak-ng is needed for the fake microphone (Debian: apt-get install espeak-ng)', { cause: error });
   }
   const { samples, rate } = readWav(spoken);
+  fs.rmSync(spoken);
   const quiet = (ms: number) => Buffer.alloc(Math.round((rate * ms) / 1000) * 2);
   const file = path.join(folder, 'voice.wav');
   writeWav(file, Buffer.concat([quiet(leadMs), samples, quiet(tailMs)]), rate);
