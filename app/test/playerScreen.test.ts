@@ -3,6 +3,7 @@ import type { CaptionRecord } from '../src/api/captions.ts';
 import type { CastEvent } from '../src/api/cast.ts';
 import type { EpisodeDetail, FavoriteToggle, VersionRecord } from '../src/api/content.ts';
 import { CAPTION_SETTINGS_KEY, mergeCaptionSettings } from '../src/components/player/captionSettings.ts';
+import { STUDY_MODE_KEY, mergeStudyMode } from '../src/components/player/studyModeSettings.ts';
 import {
   PLAYER_ERROR_TEXT,
   CAST_SEEK_SETTLE_MS,
@@ -232,6 +233,67 @@ describe('caption settings', () => {
     view.closeCaptionSettings();
     expect(view.state.captionSettings.showPhonetic).toBe(false);
     expect(fake.feedback.toasts).toEqual([]);
+  });
+});
+
+describe('study mode', () => {
+  it.each([
+    { stored: undefined, expected: { mode: 'off', repeatTimes: 3 } },
+    { stored: { mode: 'repeat', repeatTimes: 5 }, expected: { mode: 'repeat', repeatTimes: 5 } },
+    { stored: { mode: 'shadow' }, expected: { mode: 'shadow', repeatTimes: 3 } },
+    { stored: { mode: 'karaoke', repeatTimes: 4 }, expected: { mode: 'off', repeatTimes: 3 } },
+    { stored: ['pause'], expected: { mode: 'off', repeatTimes: 3 } },
+  ])('a stored $stored gives $expected', ({ stored, expected }) => {
+    expect(mergeStudyMode(stored)).toEqual(expected);
+  });
+
+  it('is off at first; a choice is kept under its own key at once, and the caption settings keep their shape', async () => {
+    const view = await opened();
+    expect(view.state.studyMode).toEqual({ mode: 'off', repeatTimes: 3 });
+    view.openCaptionSettings();
+    await view.setStudyMode({ mode: 'repeat', repeatTimes: 2 });
+    expect(fake.storage.get(STUDY_MODE_KEY)).toEqual({ mode: 'repeat', repeatTimes: 2 });
+    view.closeCaptionSettings();
+    expect(fake.storage.get(CAPTION_SETTINGS_KEY)).toEqual({ showEnglish: true, showChinese: true, showPhonetic: true });
+    view.dispose();
+
+    const again = await opened();
+    expect(again.state.studyMode).toEqual({ mode: 'repeat', repeatTimes: 2 });
+  });
+
+  it('choosing 跟读录音 asks for the microphone at once; a refusal says so kindly and keeps 每句暂停', async () => {
+    const view = await opened();
+    await view.setStudyMode({ mode: 'shadow', repeatTimes: 3 });
+    expect(fake.microphone.checks).toBe(1);
+    expect(view.state.studyMode.mode).toBe('shadow');
+    expect(fake.feedback.toasts).toEqual([]);
+
+    fake.microphone.problem = 'refused';
+    await view.setStudyMode({ mode: 'shadow', repeatTimes: 3 });
+    expect(fake.feedback.toasts).toEqual([{ title: '麦克风没有打开，先用每句暂停练习吧', icon: 'none' }]);
+    expect(view.state.studyMode).toEqual({ mode: 'pause', repeatTimes: 3 });
+    expect(fake.storage.get(STUDY_MODE_KEY)).toEqual({ mode: 'pause', repeatTimes: 3 });
+  });
+
+  it('a microphone answer that comes after another choice changes nothing', async () => {
+    fake.microphone.problem = 'missing';
+    const view = await opened();
+    const asking = view.setStudyMode({ mode: 'shadow', repeatTimes: 3 });
+    await view.setStudyMode({ mode: 'off', repeatTimes: 3 });
+    await asking;
+    expect(view.state.studyMode.mode).toBe('off');
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it('the player’s own fallback is kept; its badge goes down to the caption list', async () => {
+    const view = await opened();
+    await view.setStudyMode({ mode: 'shadow', repeatTimes: 5 });
+    view.onStudyFallback('missing');
+    expect(fake.storage.get(STUDY_MODE_KEY)).toEqual({ mode: 'pause', repeatTimes: 5 });
+    view.onStudyBadge({ index: 2, text: '2/3' });
+    expect(view.state.studyBadge).toEqual({ index: 2, text: '2/3' });
+    view.onStudyBadge(null);
+    expect(view.state.studyBadge).toBeNull();
   });
 });
 

@@ -145,6 +145,19 @@ export interface VideoPlayerOptions {
   bridge: () => VideoBridge | null;
   measureSurface: () => Promise<Rect | null>;
   measureProgressBar: () => Promise<Rect | null>;
+  /** Hears every position and jump of the player (the study modes); none by default. */
+  follower?: () => PositionFollower | null;
+}
+
+/** What follows the player's sentence timing from inside it. */
+export interface PositionFollower {
+  /**
+   * A position the bridge reported, in ms, before anyone else hears of it.
+   * Answers a position to jump to instead, or null to let this one stand.
+   */
+  position(ms: number): number | null;
+  /** The player jumped to `ms`: a seek, a sentence button, a caption tap, a restart. */
+  moved(ms: number): void;
 }
 
 export interface VideoPlayer {
@@ -292,10 +305,12 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     }, MISSED_PLAY_CHECK_MS);
   }
 
-  function seekBridge(seconds: number): void {
+  /** `followed` false for a jump the follower asked for itself. */
+  function seekBridge(seconds: number, followed = true): void {
     // While casting, sentence steps move only what the player shows; the screen sends the TV there.
     if (!options.inputs().casting) options.bridge()?.seek(seconds);
     state.currentTime = seconds;
+    if (followed) options.follower?.()?.moved(seconds * 1000);
   }
 
   // ------------------------------------------------------------ failure
@@ -441,6 +456,12 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       // Jump back before anyone is told of a time past the sentence's end.
       seekBridge(looped.start_time / 1000);
       emit('time-update', looped.start_time);
+      return;
+    }
+    const jump = options.follower?.()?.position(ms) ?? null;
+    if (jump !== null) {
+      seekBridge(jump / 1000, false);
+      emit('time-update', jump);
       return;
     }
     state.currentTime = position;

@@ -25,9 +25,11 @@ import {
   type CaptionLine,
   type CaptionSettings,
 } from '../../components/player/captionSettings.ts';
+import { microphoneToast, type StudyBadge } from '../../components/player/studyMode.ts';
+import { defaultStudyMode, loadStudyMode, saveStudyMode, type StudyModeChoice } from '../../components/player/studyModeSettings.ts';
 import { navigateBack } from '../../frame/navigation.ts';
 import { platform } from '../../platform/index.ts';
-import type { Timers } from '../../platform/types.ts';
+import { MicrophoneError, type MicrophoneProblem, type Timers } from '../../platform/types.ts';
 import { dlnaService, type PlayStatus } from '../../services/dlnaService.ts';
 import { logger } from '../../utils/logger.ts';
 
@@ -105,6 +107,10 @@ export interface PlayerScreenState {
   currentTab: TabKey;
   captionSettings: CaptionSettings;
   showCaptionSettingsPopup: boolean;
+  /** The study mode, chosen in the settings popup and kept on the device apart from the caption settings. */
+  studyMode: StudyModeChoice;
+  /** The caption row's badge while the player repeats a sentence. */
+  studyBadge: StudyBadge | null;
   /** Every caption of the episode, for the player. */
   subtitles: CaptionRecord[];
   /** Milliseconds. */
@@ -155,6 +161,8 @@ export interface PlayerScreen {
   openCaptionSettings(): void;
   setCaptionLine(line: CaptionLine, shown: boolean): void;
   closeCaptionSettings(): void;
+  /** Takes and keeps the study mode; choosing "shadow" asks for the microphone at once. */
+  setStudyMode(choice: StudyModeChoice): Promise<void>;
   // From the video player.
   onVersionChange(version: VersionRecord): void;
   onTimeUpdate(timeMs: number): void;
@@ -164,6 +172,9 @@ export interface PlayerScreen {
   onDurationLoaded(durationMs: number): void;
   onBack(): void;
   onReport(): void;
+  onStudyBadge(badge: StudyBadge | null): void;
+  /** The player's microphone failed and it pauses after each sentence instead; it has told the child. */
+  onStudyFallback(problem: MicrophoneProblem): void;
   // From the tabs.
   onCaptionClick(caption: CaptionRecord, index: number): void;
   onFavoriteToggle(payload: FavoriteToggle): Promise<void>;
@@ -217,6 +228,8 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     currentTab: 'captions',
     captionSettings: defaultCaptionSettings(),
     showCaptionSettingsPopup: false,
+    studyMode: defaultStudyMode(),
+    studyBadge: null,
     subtitles: [],
     currentTime: 0,
     currentSentenceIndex: -1,
@@ -331,6 +344,7 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     open(query) {
       state.episodeInfo.id = parseEpisodeId(query.episodeId);
       state.captionSettings = loadCaptionSettings();
+      state.studyMode = loadStudyMode();
       state.isAndroid = platformIsAndroid();
       if (state.isAndroid) {
         state.tabs = state.tabs.filter((tab) => tab.key === 'captions');
@@ -394,6 +408,32 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     closeCaptionSettings() {
       state.showCaptionSettingsPopup = false;
       saveCaptionSettings(state.captionSettings);
+    },
+
+    async setStudyMode(choice) {
+      state.studyMode = { ...choice };
+      saveStudyMode(state.studyMode);
+      if (choice.mode !== 'shadow') return;
+      try {
+        // Asked now, while the grown-up who chose it holds the device, not in the middle of a sentence.
+        await platform().microphone.check();
+      } catch (error) {
+        logger.warn('麦克风不可用:', error);
+        if (disposed || state.studyMode.mode !== 'shadow') return;
+        const problem = error instanceof MicrophoneError ? error.problem : 'failed';
+        toast(microphoneToast(problem), 'none');
+        screen.onStudyFallback(problem);
+      }
+    },
+
+    onStudyBadge(badge) {
+      state.studyBadge = badge;
+    },
+
+    onStudyFallback(problem) {
+      logger.log('跟读录音改为每句暂停:', problem);
+      state.studyMode = { ...state.studyMode, mode: 'pause' };
+      saveStudyMode(state.studyMode);
     },
 
     onVersionChange(version) {

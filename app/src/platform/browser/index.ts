@@ -14,6 +14,7 @@ import { createAppStoreStandIn } from './appStore.ts';
 import { createDlnaStandIn, type CastGatewayClient } from './dlna.ts';
 import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
 import { createBrowserSpeech } from './speech.ts';
+import { createBrowserMicrophone } from './voice.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';
 
@@ -42,6 +43,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     system: createBrowserSystem(),
     device: createBrowserDeviceControls(),
     audio: createBrowserAudio(),
+    microphone: createBrowserMicrophone(),
     speech: createBrowserSpeech(),
     images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),

@@ -1,5 +1,7 @@
 import { Channel, createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
 import {
+  LOUDNESS_FRAME_MS,
+  MicrophoneError,
   TransportError,
   type Audio,
   type AudioPlayback,
@@ -10,6 +12,10 @@ import {
   type HttpResponse,
   type KeyValueStorage,
   type LoadingOptions,
+  type LoudnessEnvelope,
+  type LoudnessMeter,
+  type Microphone,
+  type MicrophoneProblem,
   type ModalOptions,
   type ModalResult,
   type Network,
@@ -28,6 +34,8 @@ import {
   type ToastOptions,
   type UploadRequest,
   type UploadResponse,
+  type VoiceClip,
+  type VoiceRecording,
 } from '../types.ts';
 
 /** In-memory storage; `failing` makes every call throw, as a full or locked store does. */
@@ -240,10 +248,42 @@ export class FakeAudioPlayback implements AudioPlayback {
   }
 }
 
-/** Every player made, in order; `failCreate` makes the next creations throw. */
+/** A listener of a media element that hears what the test scripted (`FakeAudio.heard`). */
+export class FakeLoudnessMeter implements LoudnessMeter {
+  stopped = false;
+  cancelled = false;
+
+  constructor(
+    readonly element: unknown,
+    private readonly heard: LoudnessEnvelope,
+  ) {}
+
+  stop(): Promise<LoudnessEnvelope> {
+    this.stopped = true;
+    return Promise.resolve(this.heard);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+/**
+ * Every player made, in order; `failCreate` makes the next creations throw.
+ * Listening to an element hears `heard`, or is impossible while it is null.
+ */
 export class FakeAudio implements Audio {
   readonly created: FakeAudioPlayback[] = [];
+  readonly meters: FakeLoudnessMeter[] = [];
   failCreate = false;
+  heard: LoudnessEnvelope | null = null;
+
+  listen(element: unknown): FakeLoudnessMeter | null {
+    if (!this.heard) return null;
+    const meter = new FakeLoudnessMeter(element, this.heard);
+    this.meters.push(meter);
+    return meter;
+  }
 
   create(src: string): FakeAudioPlayback {
     if (this.failCreate) throw new Error('no audio player');
@@ -254,6 +294,72 @@ export class FakeAudio implements Audio {
 
   get last(): FakeAudioPlayback | undefined {
     return this.created[this.created.length - 1];
+  }
+}
+
+export class FakeVoiceClip implements VoiceClip {
+  released = false;
+
+  constructor(
+    readonly url: string,
+    readonly durationMs: number,
+    readonly loudness: LoudnessEnvelope,
+  ) {}
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+export class FakeVoiceRecording implements VoiceRecording {
+  clip: FakeVoiceClip | null = null;
+  cancelled = false;
+
+  constructor(
+    private readonly number: number,
+    private readonly loudness: LoudnessEnvelope,
+    private readonly frameMs: number,
+  ) {}
+
+  /** Whether the microphone is still open for it. */
+  get open(): boolean {
+    return !this.clip && !this.cancelled;
+  }
+
+  stop(): Promise<VoiceClip> {
+    this.clip ??= new FakeVoiceClip(`blob:fake-voice/${this.number}`, this.loudness.length * this.frameMs, this.loudness);
+    return Promise.resolve(this.clip);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+/**
+ * A microphone that hears `voice` on every recording; `problem` makes it
+ * refuse as a host does (permission refused, no device).
+ */
+export class FakeMicrophone implements Microphone {
+  problem: MicrophoneProblem | null = null;
+  voice: LoudnessEnvelope = [];
+  checks = 0;
+  readonly recordings: FakeVoiceRecording[] = [];
+
+  check(): Promise<void> {
+    this.checks += 1;
+    return this.problem ? Promise.reject(new MicrophoneError('microphone unavailable', this.problem)) : Promise.resolve();
+  }
+
+  record(): Promise<VoiceRecording> {
+    if (this.problem) return Promise.reject(new MicrophoneError('microphone unavailable', this.problem));
+    const recording = new FakeVoiceRecording(this.recordings.length + 1, this.voice, LOUDNESS_FRAME_MS);
+    this.recordings.push(recording);
+    return Promise.resolve(recording);
+  }
+
+  get last(): FakeVoiceRecording | undefined {
+    return this.recordings[this.recordings.length - 1];
   }
 }
 
@@ -447,6 +553,7 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   system: FakeSystem;
   audio: FakeAudio;
+  microphone: FakeMicrophone;
   speech: FakeSpeech;
   history: FakeHistory;
   device: FakeDeviceControls;
@@ -490,6 +597,7 @@ export function createFakePlatform(
     device: new FakeDeviceControls(),
     rects: new Map(),
     audio: new FakeAudio(),
+    microphone: new FakeMicrophone(),
     speech: new FakeSpeech(),
     images: {
       chooseImage: () => Promise.resolve(null),
