@@ -435,8 +435,10 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   }
 
   function seekToTime(ms: number, index = -1): void {
+    // The screen's seeks reach the element also while casting: the local video waits where the TV is.
     options.bridge()?.seek(ms / 1000);
     state.currentTime = ms / 1000;
+    options.follower?.()?.moved(ms);
     if (index >= 0) state.currentSentenceIndex = index;
   }
 
