@@ -11,6 +11,8 @@ export default defineConfig({
   test: {
     include: ['api/**/*.test.ts', 'cast/**/*.test.ts', 'browser/**/*.test.ts'],
     pool: 'forks',
+    // Each file runs its own service and Chromium: half the cores keeps a file's timing its own.
+    maxWorkers: '50%',
     testTimeout: 30000,
     // A browser under the load of a whole run (several Chromiums, the service, the renderer) may take
     // longer than a second to show what a poll waits for; a value that stays wrong still fails, later.
