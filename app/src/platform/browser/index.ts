@@ -1,4 +1,4 @@
-import { createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
+import { Channel, createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
 import type { Platform } from '../types.ts';
 import { createBrowserDeviceControls } from './device.ts';
 import { createBrowserDisplay } from './display.ts';
@@ -7,6 +7,7 @@ import { createHashHistory } from './history.ts';
 import { createFetchHttp } from './http.ts';
 import { createBrowserAudio, createBrowserClipboard, createBrowserImagePicker, createBrowserOpener } from './media.ts';
 import { createBrowserNetwork } from './network.ts';
+import { retryFailedPictures } from './pictureRetry.ts';
 import { APP_STORE_PLUGIN } from '../appStore.ts';
 import { DLNA_PLUGIN } from '../dlna.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
@@ -35,11 +36,16 @@ function browserPlugins(options: BrowserPlatformOptions) {
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const network = createBrowserNetwork();
+  const display = createBrowserDisplay();
+  const serviceBack = new Channel<void>();
+  // Pictures that failed while the network, the app or the service was away load again once it is back.
+  retryFailedPictures(document, [network.onOnline, display.onForeground, (listener) => serviceBack.subscribe(listener)]);
   return {
     storage: createBrowserStorage(),
-    http: createFetchHttp(),
+    http: createFetchHttp({ onReachableAgain: () => serviceBack.publish() }),
     feedback: createBrowserFeedback(),
-    network: createBrowserNetwork(),
+    network,
     system: createBrowserSystem(),
     device: createBrowserDeviceControls(),
     audio: createBrowserAudio(),
@@ -55,7 +61,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
       acquireMulticastLock: () => Promise.resolve(false),
       releaseMulticastLock: () => Promise.resolve(),
     },
-    display: createBrowserDisplay(),
+    display,
     events: createAppEvents(),
     history: createHashHistory(),
     timers: globalTimers,
