@@ -155,6 +155,12 @@ describe('with the service away', () => {
   ] as const)('a picture that failed loads again by itself when %s', async (_moment, away, size, viewport) => {
     const { page, context, problems } = await newAppPage(running.browser, viewport);
     await openHome(page);
+    const failed = new Set<string>();
+    const askedAgain: string[] = [];
+    let back = false;
+    page.on('requestfailed', (request) => request.resourceType() === 'image' && failed.add(request.url()));
+    // The app's own pictures; covers further along a row are fetched when the browser pleases.
+    page.on('request', (request) => back && request.url().includes('/static/') && askedAgain.push(request.url()));
     if (away === 'offline') await context.setOffline(true);
     else await front.away();
     // The login prompt's picture has not been needed before, so it is asked for only now.
@@ -163,6 +169,7 @@ describe('with the service away', () => {
     await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
     expect(await drawn(picture)).toBe(false);
 
+    back = true;
     if (away === 'offline') {
       await context.setOffline(false);
     } else {
@@ -171,6 +178,9 @@ describe('with the service away', () => {
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     }
     await expect.poll(() => drawn(picture)).toBe(true);
+    // Only what had failed is asked for again, once.
+    expect(askedAgain.filter((url) => url.endsWith('/static/status-login.png'))).toHaveLength(1);
+    expect(askedAgain.filter((url) => !failed.has(url))).toEqual([]);
     await dialogIn(page, '.login-prompt-modal');
     await screenshot(page, `login-prompt-picture-back-${size}`);
     expect(problems).toEqual([]);
