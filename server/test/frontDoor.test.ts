@@ -198,8 +198,11 @@ describe('bad input never crashes the service', () => {
     const response = await app.inject({ url, headers: signedHeaders(app) });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ code: 'A10001', msg: '请求地址不正确', data: null, timestamp: expect.any(Number) });
-    expect(response.body).not.toContain('%');
-    expect(response.body).not.toContain('999');
+    // The stamp is the answer's own number and may hold any digits; the rest must not repeat the address.
+    const { timestamp: _stamp, ...rest } = response.json() as Record<string, unknown>;
+    expect(JSON.stringify(rest)).not.toContain('%');
+    expect(JSON.stringify(rest)).not.toContain('999');
+    expect(Object.keys(response.headers).join(' ') + Object.values(response.headers).join(' ')).not.toContain('%zz');
   });
 
   it.each([
