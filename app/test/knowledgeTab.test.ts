@@ -221,6 +221,15 @@ describe('stars and pronunciation', () => {
     ]);
   });
 
+  it('a star the owner could not save goes back; a notice for a caption changes nothing', async () => {
+    const view = await openTab([point(1), point(2)]);
+    view.tapStar(1);
+    view.restoreFavorite({ target_type: 'caption', target_id: 502, isFavorited: false, seq: 1 });
+    expect(view.state.knowledgePoints.map((row) => row.is_favorited)).toEqual([false, true]);
+    view.restoreFavorite({ target_type: 'dictionary', target_id: 502, isFavorited: false, seq: 2 });
+    expect(view.state.knowledgePoints.map((row) => row.is_favorited)).toEqual([false, false]);
+  });
+
   it('a guest’s star says "请先登录" and stays as it was', async () => {
     loggedIn = false;
     const view = await openTab([point(1)]);

@@ -2,7 +2,8 @@
  * The player screen's "AI知识点" tab: the episode's words with their
  * pronunciation and stars, then a chat with the AI tutor about the episode,
  * whose answers are revealed a character at a time. It raises the stars to its
- * owner and saves nothing itself.
+ * owner and saves nothing itself; the owner tells it of a star that could not
+ * be saved.
  */
 import { markRaw, nextTick, reactive, readonly, watch } from 'vue';
 import {
@@ -20,6 +21,7 @@ import { platform } from '../../platform/index.ts';
 import { logger } from '../../utils/logger.ts';
 import { toast } from '../../utils/notice.ts';
 import { createNotebookSound } from '../home/notebookSound.ts';
+import type { FavoriteRestore } from './favoriteRestore.ts';
 import { TimerSet } from './timerSet.ts';
 
 export const KNOWLEDGE_TOASTS = {
@@ -88,6 +90,8 @@ export interface KnowledgeTab {
   loadChatHistory(): Promise<void>;
   pullToRefresh(): void;
   tapStar(index: number): void;
+  /** The owner could not save a star: its row shows what is saved again. */
+  restoreFavorite(restore: FavoriteRestore): void;
   playPronunciation(index: number): void;
   setInput(text: string): void;
   /** The send button and the input's confirm key. */
@@ -236,6 +240,13 @@ export function createKnowledgeTab(options: KnowledgeTabOptions): KnowledgeTab {
       const favorited = point.is_favorited !== true;
       point.is_favorited = favorited;
       options.onFavoriteToggle({ target_type: 'dictionary', target_id: point.dictionary_entry.id, isFavorited: favorited });
+    },
+
+    restoreFavorite({ target_type, target_id, isFavorited }) {
+      if (target_type !== 'dictionary') return;
+      for (const point of state.knowledgePoints) {
+        if (point.dictionary_entry.id === target_id) point.is_favorited = isFavorited;
+      }
     },
 
     playPronunciation(index) {
