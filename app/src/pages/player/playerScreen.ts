@@ -2,9 +2,11 @@
  * The player screen: loads one episode with its versions and captions, hands
  * them to the video player, and relays between the player and the tabs (time
  * and sentence down, caption taps up as seeks). It also owns the caption
- * settings, the favourites toasts, the report dialog's visibility and the
- * casting steps. While a cast runs the TV's position drives the captions, and
- * sentence steps and caption taps seek the TV: the phone is the caption remote.
+ * settings, the favourites (a star that could not be saved goes back in its
+ * tab), the report dialog's visibility, what keeps the video from being
+ * watched, the system's back in full screen and the casting steps. While a
+ * cast runs the TV's position drives the captions, and sentence steps,
+ * caption taps and the progress bar seek the TV: the phone is the caption remote.
  */
 import { computed, reactive, readonly, type ComputedRef } from 'vue';
 import { getEpisodeCaptions, type CaptionRecord, type CaptionsQuery } from '../../api/captions.ts';
