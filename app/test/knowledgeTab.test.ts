@@ -221,6 +221,15 @@ describe('stars and pronunciation', () => {
     ]);
   });
 
+  it('a star the owner could not save goes back; a notice for a caption changes nothing', async () => {
+    const view = await openTab([point(1), point(2)]);
+    view.tapStar(1);
+    view.restoreFavorite({ target_type: 'caption', target_id: 502, isFavorited: false, seq: 1 });
+    expect(view.state.knowledgePoints.map((row) => row.is_favorited)).toEqual([false, true]);
+    view.restoreFavorite({ target_type: 'dictionary', target_id: 502, isFavorited: false, seq: 2 });
+    expect(view.state.knowledgePoints.map((row) => row.is_favorited)).toEqual([false, false]);
+  });
+
   it('a guest’s star says "请先登录" and stays as it was', async () => {
     loggedIn = false;
     const view = await openTab([point(1)]);
@@ -323,21 +332,70 @@ describe('asking a question', () => {
     expect(view.state.inputMessage).toBe('two');
   });
 
-  it('a failed answer removes the placeholder, keeps the question and frees the input', async () => {
+  it('a failed answer removes the placeholder, keeps the question marked unanswered and frees the input', async () => {
     const view = await openTab();
     await ask(view, 'bear');
     replies[0]!.reject(new Error('offline'));
     await settle();
-    expect(view.state.chatMessages.map((row) => row.sender)).toEqual(['user']);
+    expect(view.state.chatMessages.map(({ sender, message, failed }) => ({ sender, message, failed }))).toEqual([
+      { sender: 'user', message: 'bear', failed: true },
+    ]);
     expect(toasts()).toEqual([{ title: KNOWLEDGE_TOASTS.sendFailed, icon: 'none' }]);
     expect(view.state).toMatchObject({ sending: false, currentAiMessage: null, currentStreamController: null });
   });
 
-  it('a reveal that cannot start removes the question and the placeholder', async () => {
+  it('"重试" asks the unanswered question again as the latest one, once, and it is answered', async () => {
+    const view = await openTab([], [message(1, 'user'), message(2, 'ai')]);
+    await ask(view, 'bear是什么？');
+    replies[0]!.reject(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(1000);
+    await ask(view, 'sun');
+    replies[1]!.reject(new Error('offline'));
+    await vi.advanceTimersByTimeAsync(1000);
+    const unanswered = view.state.chatMessages.filter((row) => row.failed).map((row) => row.id);
+    expect(unanswered).toHaveLength(2);
+
+    view.resend(unanswered[0]!);
+    view.resend(unanswered[1]!); // one question at a time
+    expect(questions.map((question) => question.message)).toEqual(['bear是什么？', 'sun', 'bear是什么？']);
+    expect(view.state.chatMessages.map((row) => [row.message, row.failed === true])).toEqual([
+      ['m1', false],
+      ['m2', false],
+      ['sun', true],
+      ['bear是什么？', false],
+      ['', false],
+    ]);
+    replies[2]!.resolve({ ai_message: { message: 'ok' } });
+    await settle();
+    await tick(3);
+    expect(view.state.chatMessages.at(-1)).toMatchObject({ sender: 'ai', message: 'ok', isStreaming: false });
+    // An answered question or an unknown id asks nothing.
+    view.resend(view.state.chatMessages.at(-2)!.id);
+    view.resend(12345);
+    expect(questions).toHaveLength(3);
+  });
+
+  it('a guest’s "重试" says "请先登录" and keeps the question', async () => {
+    const view = await openTab();
+    await ask(view, 'bear');
+    replies[0]!.reject(new Error('offline'));
+    await settle();
+    loggedIn = false;
+    view.resend(view.state.chatMessages[0]!.id);
+    expect(toasts().at(-1)).toEqual({ title: '请先登录', icon: 'none' });
+    expect(view.state.chatMessages.map((row) => row.failed)).toEqual([true]);
+    expect(questions).toHaveLength(1);
+  });
+
+  it('a reveal that cannot start removes the placeholder and keeps the question to ask again', async () => {
     const view = await openTab([], [message(1, 'user'), message(2, 'ai')]);
     startThrows = true;
     await ask(view, 'bear');
-    expect(view.state.chatMessages.map((row) => row.id)).toEqual([1, 2]);
+    expect(view.state.chatMessages.map((row) => [row.id, row.failed === true])).toEqual([
+      [1, false],
+      [2, false],
+      [Date.now(), true],
+    ]);
     expect(toasts()).toEqual([{ title: KNOWLEDGE_TOASTS.sendFailed, icon: 'none' }]);
     expect(view.state.sending).toBe(false);
   });

@@ -35,6 +35,7 @@ let player: {
   pause: ReturnType<typeof vi.fn<() => void>>;
   seekToTime: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>>;
   followPosition: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>>;
+  leaveFullscreen: ReturnType<typeof vi.fn<() => void>>;
 };
 let screen: PlayerScreen;
 
@@ -71,6 +72,7 @@ beforeEach(() => {
     pause: vi.fn<() => void>(),
     seekToTime: vi.fn<(timeMs: number, index?: number) => void>(),
     followPosition: vi.fn<(timeMs: number, index?: number) => void>(),
+    leaveFullscreen: vi.fn<() => void>(),
   };
 });
 afterEach(() => {
@@ -331,6 +333,61 @@ describe('relay between the player and the caption list', () => {
     view.onBack();
     expect(backs).toBe(1);
   });
+
+  it('the system back in full screen only leaves full screen; outside it the page goes', async () => {
+    const view = await opened();
+    expect(view.onSystemBack()).toBe(false);
+    view.onFullscreenChange(true);
+    expect(view.onSystemBack()).toBe(true);
+    expect(player.leaveFullscreen).toHaveBeenCalledTimes(1);
+    view.onFullscreenChange(false);
+    expect(view.onSystemBack()).toBe(false);
+    expect(backs).toBe(0);
+  });
+});
+
+describe('when the video cannot be watched', () => {
+  it.each([
+    { what: 'the report dialog', begin: (view: PlayerScreen) => view.onReport(), end: (view: PlayerScreen) => view.onReportClose(), hold: 'dialog' },
+    { what: 'the app in the background', begin: () => fake.background(), end: () => fake.foreground(), hold: 'away' },
+    {
+      what: 'the screen held upright',
+      begin: () => fake.resize({ width: 375, height: 812 }),
+      end: () => fake.resize({ width: 812, height: 375 }),
+      hold: 'away',
+    },
+  ])('$what holds the video as "$hold" until it ends', async ({ begin, end, hold }) => {
+    const view = await opened();
+    expect(view.videoHold.value).toBeNull();
+    begin(view);
+    expect(view.videoHold.value).toBe(hold);
+    end(view);
+    expect(view.videoHold.value).toBeNull();
+  });
+
+  it('"away" outranks the dialog, and nothing holds while the TV plays', async () => {
+    const view = await opened();
+    view.onReport();
+    fake.background();
+    expect(view.videoHold.value).toBe('away');
+    fake.foreground();
+    expect(view.videoHold.value).toBe('dialog');
+    view.onReportClose();
+    await view.onCastingStart({ device, video: {} });
+    fake.background();
+    expect(view.videoHold.value).toBeNull();
+    await view.onCastingStop();
+    expect(view.videoHold.value).toBe('away');
+  });
+
+  it('a screen opened upright holds from the start; a disposed screen no longer listens', async () => {
+    fake.resize({ width: 375, height: 812 });
+    const view = await opened();
+    expect(view.videoHold.value).toBe('away');
+    view.dispose();
+    fake.resize({ width: 812, height: 375 });
+    expect(view.state.isPortrait).toBe(true);
+  });
 });
 
 describe('favourites', () => {
@@ -350,6 +407,35 @@ describe('favourites', () => {
     await view.onFavoriteToggle(payload);
     expect(sent).toEqual([payload]);
     expect(fake.feedback.toasts).toEqual([toast]);
+  });
+
+  it('a star that could not be saved goes back: the tabs are told the state the service still holds', async () => {
+    const view = await opened({ toggleFavorite: () => Promise.reject(new Error('offline')) });
+    await view.onFavoriteToggle({ target_type: 'caption', target_id: 7, isFavorited: true });
+    expect(view.state.favoriteRestore).toEqual({ target_type: 'caption', target_id: 7, isFavorited: false, seq: 1 });
+    await view.onFavoriteToggle({ target_type: 'dictionary', target_id: 7003, isFavorited: false });
+    expect(view.state.favoriteRestore).toEqual({ target_type: 'dictionary', target_id: 7003, isFavorited: true, seq: 2 });
+  });
+
+  it.each([
+    { outcomes: [true, true], restored: null },
+    { outcomes: [false, true], restored: false },
+    { outcomes: [true, false], restored: true },
+    { outcomes: [false, false], restored: false },
+  ])('a star tapped on and off before the answers ($outcomes) ends as the service holds it: $restored', async ({ outcomes, restored }) => {
+    const answers: Array<(ok: boolean) => void> = [];
+    const view = await opened({
+      toggleFavorite: () => new Promise((resolve, reject) => answers.push((ok) => (ok ? resolve(null) : reject(new Error('offline'))))),
+    });
+    const on = view.onFavoriteToggle({ target_type: 'caption', target_id: 7, isFavorited: true });
+    const off = view.onFavoriteToggle({ target_type: 'caption', target_id: 7, isFavorited: false });
+    answers[0]!(outcomes[0]!);
+    await settle();
+    // Nothing is put back while a later tap is still under way.
+    expect(view.state.favoriteRestore).toBeNull();
+    answers[1]!(outcomes[1]!);
+    await Promise.all([on, off]);
+    expect(view.state.favoriteRestore?.isFavorited ?? null).toBe(restored);
   });
 });
 
@@ -486,6 +572,23 @@ describe('the caption remote while casting', () => {
     await settle();
     expect(fake.feedback.toastTitles.at(-1)).toBe(TOASTS.castSeekFailed);
     expect(view.state.currentSentenceIndex).toBe(1);
+  });
+
+  it('a drag or tap on the player’s bar sends the TV there, and its stale reports are held back', async () => {
+    const view = await castingScreen();
+    view.onCastStatus(playing(300));
+    view.onCastSeek(2600);
+    expect(seeks).toEqual([2600]);
+    expect(view.state.currentTime).toBe(2600);
+    expect(view.state.currentSentenceIndex).toBe(1);
+    view.onCastStatus(playing(400));
+    expect(view.state.currentTime).toBe(2600);
+    view.onCastSeek(9000);
+    expect(seeks).toEqual([2600, 9000]);
+    expect(player.seekToTime).not.toHaveBeenCalled();
+    await view.onCastingStop();
+    view.onCastSeek(1000);
+    expect(seeks).toEqual([2600, 9000]);
   });
 
   it('when the cast ends the video here waits where the TV was', async () => {

@@ -176,6 +176,41 @@ describe.skipIf(rendererTestsSkipped())('the cast dialog with a real TV', () => 
     expect(takePolicyViolations()).toEqual([]);
     await context.close();
   });
+
+  it('while a cast runs, a drag on the player’s progress bar and a tap on it send the TV there', async () => {
+    const { page, context, problems } = await newAppPage(browser, VIEWPORTS.laptop);
+    await storeSignIn(context, stored);
+    await openPlayer(page);
+    await castToTestTv(page);
+    const durationMs = 1000 * (await topPage(page).locator('video').evaluate((video: HTMLVideoElement) => video.duration));
+    expect(await tvPosition()).toBeLessThan(durationMs * 0.4);
+    const bar = (await topPage(page).locator('[data-test="progress-bar"]').boundingBox())!;
+    const y = bar.y + bar.height / 2;
+    const x = (share: number) => bar.x + bar.width * share;
+
+    await page.mouse.move(x(0.05), y);
+    await page.mouse.down();
+    await page.mouse.move(x(0.4), y, { steps: 6 });
+    await page.mouse.move(x(0.7), y, { steps: 6 });
+    await page.mouse.up();
+    // TVs seek to whole seconds, and play on from there.
+    await expect.poll(tvPosition, { timeout: 10_000 }).toBeGreaterThanOrEqual(Math.floor((durationMs * 0.6) / 1000) * 1000);
+    expect(await topPage(page).locator('video').evaluate((video: HTMLVideoElement) => video.paused)).toBe(true);
+
+    await page.mouse.click(x(0.15), y);
+    await expect.poll(tvPosition, { timeout: 10_000 }).toBeLessThan(durationMs * 0.35);
+    await transitionsSettled(page);
+    // The picture shows the bar once the start's toast has gone and the thumb has glided there.
+    await expect.poll(() => toast(page).count(), { timeout: 5000 }).toBe(0);
+    await screenshot(page, 'cast-remote-bar-1280x800');
+
+    await topPage(page).getByRole('button', { name: '投屏' }).click();
+    await expect.poll(() => page.locator('[data-test="cast-stop"]').isVisible(), { timeout: 15_000 }).toBe(true);
+    await page.locator('[data-test="cast-stop"]').click();
+    await expect.poll(() => toast(page).textContent(), { timeout: 10_000 }).toBe('投屏已停止');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });
 
 /** Waits for the dialog's own transitions to end, so a picture shows the settled look. */

@@ -14,11 +14,13 @@ import type { Reads } from './wire.ts';
  * A message of the conversation. Records from the service carry its id; those
  * made on the device take the device clock in ms. A `sender` other than
  * "user" shows as an answer. `isStreaming` is only on the device's answer
- * placeholder, true while its answer is revealed.
+ * placeholder, true while its answer is revealed; `failed` only on a question
+ * of the device's that got no answer, which the child may send again.
  */
 export type ChatMessage = Omit<Reads<WireChatMessage, 'id' | 'message' | 'created_at'>, 'sender'> & {
   sender: string;
   isStreaming?: boolean;
+  failed?: boolean;
 };
 
 export interface ChatHistoryQuery {

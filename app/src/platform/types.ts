@@ -324,6 +324,8 @@ export interface Display {
   measure(element: unknown): Promise<Rect | null>;
   /** The app is on screen again after it was in the background (another app, a hidden tab, a locked screen). */
   onForeground(listener: () => void): Unsubscribe;
+  /** The app left the screen (another app, a hidden tab, a locked screen); what it plays cannot be seen. */
+  onBackground(listener: () => void): Unsubscribe;
 }
 
 /** App-wide event channel. */

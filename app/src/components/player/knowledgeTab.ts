@@ -2,7 +2,8 @@
  * The player screen's "AI知识点" tab: the episode's words with their
  * pronunciation and stars, then a chat with the AI tutor about the episode,
  * whose answers are revealed a character at a time. It raises the stars to its
- * owner and saves nothing itself.
+ * owner and saves nothing itself; the owner tells it of a star that could not
+ * be saved.
  */
 import { markRaw, nextTick, reactive, readonly, watch } from 'vue';
 import {
@@ -20,6 +21,7 @@ import { platform } from '../../platform/index.ts';
 import { logger } from '../../utils/logger.ts';
 import { toast } from '../../utils/notice.ts';
 import { createNotebookSound } from '../home/notebookSound.ts';
+import type { FavoriteRestore } from './favoriteRestore.ts';
 import { TimerSet } from './timerSet.ts';
 
 export const KNOWLEDGE_TOASTS = {
@@ -88,10 +90,14 @@ export interface KnowledgeTab {
   loadChatHistory(): Promise<void>;
   pullToRefresh(): void;
   tapStar(index: number): void;
+  /** The owner could not save a star: its row shows what is saved again. */
+  restoreFavorite(restore: FavoriteRestore): void;
   playPronunciation(index: number): void;
   setInput(text: string): void;
   /** The send button and the input's confirm key. */
   send(): void;
+  /** "重试" on a question that got no answer: it is asked again, as the latest question. */
+  resend(id: number): void;
   /** A scroll event of the scrolling area. */
   onScroll(metrics: ScrollMetrics): void;
   dispose(): void;
@@ -238,6 +244,13 @@ export function createKnowledgeTab(options: KnowledgeTabOptions): KnowledgeTab {
       options.onFavoriteToggle({ target_type: 'dictionary', target_id: point.dictionary_entry.id, isFavorited: favorited });
     },
 
+    restoreFavorite({ target_type, target_id, isFavorited }) {
+      if (target_type !== 'dictionary') return;
+      for (const point of state.knowledgePoints) {
+        if (point.dictionary_entry.id === target_id) point.is_favorited = isFavorited;
+      }
+    },
+
     playPronunciation(index) {
       const address = state.knowledgePoints[index]?.dictionary_entry.audio_url;
       if (address) sound.playRecording(address);
@@ -253,57 +266,20 @@ export function createKnowledgeTab(options: KnowledgeTabOptions): KnowledgeTab {
         return;
       }
       const text = state.inputMessage.trim();
-      const episodeId = currentEpisode();
-      if (text === '' || state.sending || episodeId === null) return;
-      state.sending = true;
-      state.currentStreamController?.abort();
-      state.currentStreamController = null;
-
-      const now = platform().timers.now();
-      state.chatMessages.push({ id: now, message: text, sender: 'user', created_at: new Date(now).toISOString() });
+      if (text === '' || state.sending || currentEpisode() === null) return;
       state.inputMessage = '';
-      afterLayout(() => scrollToEnd(true));
+      ask(text);
+    },
 
-      const then = platform().timers.now();
-      const placeholder: ChatMessage = { id: then + 1, message: '', sender: 'ai', created_at: new Date(then).toISOString(), isStreaming: true };
-      state.chatMessages.push({ ...placeholder });
-      state.currentAiMessage = placeholder;
-      afterLayout(() => scrollToEnd(true));
-
-      try {
-        const handle = startAnswer(
-          { episode_id: episodeId, message: text },
-          {
-            onChunk(chunk) {
-              const content = contentOf(chunk);
-              if (!content || disposed) return;
-              placeholder.message += content;
-              refreshPlaceholder(placeholder);
-              if (placeholder.message.length % SCROLL_EVERY_UNITS === 0) afterLayout(() => scrollToEnd());
-            },
-            onComplete() {
-              if (disposed) return;
-              placeholder.isStreaming = false;
-              refreshPlaceholder(placeholder);
-              dropAnswer();
-              afterLayout(() => scrollToEnd());
-            },
-            onError(error) {
-              if (disposed) return;
-              logger.error('AI回答失败:', episodeId, error);
-              state.chatMessages = state.chatMessages.filter((message) => message.id !== placeholder.id);
-              toast(KNOWLEDGE_TOASTS.sendFailed);
-              dropAnswer();
-            },
-          },
-        );
-        state.currentStreamController = markRaw(handle);
-      } catch (error) {
-        logger.error('发送问题失败:', episodeId, error);
-        toast(KNOWLEDGE_TOASTS.sendFailed);
-        state.chatMessages.splice(-2, 2);
-        dropAnswer();
+    resend(id) {
+      if (!options.isLoggedIn()) {
+        toast(KNOWLEDGE_TOASTS.loginFirst);
+        return;
       }
+      const failed = state.chatMessages.find((message) => message.id === id && message.failed === true);
+      if (!failed || state.sending || currentEpisode() === null) return;
+      state.chatMessages = state.chatMessages.filter((message) => message !== failed);
+      ask(failed.message);
     },
 
     onScroll({ scrollTop, clientHeight, scrollHeight }) {
@@ -321,6 +297,71 @@ export function createKnowledgeTab(options: KnowledgeTabOptions): KnowledgeTab {
       stopEpisodeWatch();
     },
   };
+
+  /**
+   * A question that got no answer stays where it was asked, marked, with its
+   * "重试": a young child should not have to find or retype it.
+   */
+  function markUnanswered(question: ChatMessage): void {
+    const index = state.chatMessages.findIndex((message) => message.id === question.id);
+    if (index >= 0) state.chatMessages.splice(index, 1, { ...question, failed: true });
+  }
+
+  /** Asks `text`: the question and the answer's placeholder go into the chat, and the answer is revealed. */
+  function ask(text: string): void {
+    const episodeId = currentEpisode()!;
+    state.sending = true;
+    state.currentStreamController?.abort();
+    state.currentStreamController = null;
+
+    const now = platform().timers.now();
+    const question: ChatMessage = { id: now, message: text, sender: 'user', created_at: new Date(now).toISOString() };
+    state.chatMessages.push({ ...question });
+    afterLayout(() => scrollToEnd(true));
+
+    const then = platform().timers.now();
+    const placeholder: ChatMessage = { id: then + 1, message: '', sender: 'ai', created_at: new Date(then).toISOString(), isStreaming: true };
+    state.chatMessages.push({ ...placeholder });
+    state.currentAiMessage = placeholder;
+    afterLayout(() => scrollToEnd(true));
+
+    try {
+      const handle = startAnswer(
+        { episode_id: episodeId, message: text },
+        {
+          onChunk(chunk) {
+            const content = contentOf(chunk);
+            if (!content || disposed) return;
+            placeholder.message += content;
+            refreshPlaceholder(placeholder);
+            if (placeholder.message.length % SCROLL_EVERY_UNITS === 0) afterLayout(() => scrollToEnd());
+          },
+          onComplete() {
+            if (disposed) return;
+            placeholder.isStreaming = false;
+            refreshPlaceholder(placeholder);
+            dropAnswer();
+            afterLayout(() => scrollToEnd());
+          },
+          onError(error) {
+            if (disposed) return;
+            logger.error('AI回答失败:', episodeId, error);
+            state.chatMessages = state.chatMessages.filter((message) => message.id !== placeholder.id);
+            markUnanswered(question);
+            toast(KNOWLEDGE_TOASTS.sendFailed);
+            dropAnswer();
+          },
+        },
+      );
+      state.currentStreamController = markRaw(handle);
+    } catch (error) {
+      logger.error('发送问题失败:', episodeId, error);
+      toast(KNOWLEDGE_TOASTS.sendFailed);
+      state.chatMessages = state.chatMessages.filter((message) => message.id !== placeholder.id);
+      markUnanswered(question);
+      dropAnswer();
+    }
+  }
 
   const stopEpisodeWatch = watch(options.episodeId, () => tab.load());
   return tab;

@@ -28,7 +28,20 @@ export interface VideoPlayerInputs {
    * player only shows the TV's position (`followPosition`).
    */
   casting?: boolean;
+  /** Why the video cannot be watched now; null or absent while it can. */
+  hold?: VideoHold | null;
 }
+
+/**
+ * Why the video cannot be watched, so it must not play on with its sound:
+ * "dialog", a dialog of the app's own lies over it (the report dialog), which
+ * the child closes again; "away", the child cannot see it at all (the screen
+ * is upright under the prompt to turn it, the app is in the background).
+ * The player pauses when a hold begins. It plays on by itself only after a
+ * hold that was a dialog throughout and began while it played; after "away"
+ * it waits for the play button, as the child may have put the device down.
+ */
+export type VideoHold = 'dialog' | 'away';
 
 /** The component's events and their payloads (times in milliseconds). */
 export interface VideoPlayerEvents {
@@ -38,6 +51,8 @@ export interface VideoPlayerEvents {
   'fullscreen-change': [fullscreen: boolean];
   'fullscreen-change-tv': [];
   'duration-loaded': [ms: number];
+  /** While casting: the child moved the progress bar (a drag, a tap, a swipe); the TV should go there. */
+  'cast-seek': [ms: number];
   back: [];
   report: [];
 }
@@ -178,6 +193,8 @@ export interface VideoPlayer {
   nextSentence(): void;
   /** The full-screen button: flips full screen and, on entering, shows the bars for a while. */
   toggleFullscreen(): void;
+  /** The system's back in full screen: leaves it, without the bars. */
+  leaveFullscreen(): void;
   /** Asks the player screen to cast to a TV. */
   requestCast(): void;
   report(): void;
@@ -256,6 +273,8 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       toast(CASTING_TEXT);
       return false;
     }
+    // Nothing starts under a hold: a mode's wait, a restart after the end, a swipe's resume.
+    if (options.inputs().hold) return false;
     if (state.loadFailed) {
       retry();
       return true;
@@ -427,6 +446,12 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
 
   /** A seek the user made on the bar or by swiping; in single-sentence loop the loop moves with it. */
   function seekTo(seconds: number): void {
+    if (options.inputs().casting) {
+      // The TV plays the episode: the screen sends it there, as it does for caption taps.
+      state.currentTime = seconds;
+      emit('cast-seek', seconds * 1000);
+      return;
+    }
     seekBridge(seconds);
     if (!state.isSentenceLooping || captions().length === 0) return;
     const ms = seconds * 1000;
@@ -499,8 +524,9 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     const detail = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
     switch (name) {
       case 'play':
-        // The element may start by itself (autoplay after a reload) while the TV plays the episode.
-        if (options.inputs().casting) return pause();
+        // The element may start by itself (autoplay after a reload) while the TV plays the episode,
+        // or while nobody can watch it.
+        if (options.inputs().casting || options.inputs().hold) return pause();
         state.isPlaying = true;
         state.wantsPlayback = true;
         showControlsForAWhile();
@@ -664,16 +690,40 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     keepScreenOn(false);
   }
 
+  /** The hold under way may end by playing on (see `VideoHold`). */
+  let playOnRelease = false;
+
+  function onHold(hold: VideoHold | null, before: VideoHold | null | undefined): void {
+    if (options.inputs().casting) {
+      // The TV plays; the video here is paused already and stays so.
+      playOnRelease = false;
+      return;
+    }
+    if (hold && !before) {
+      const wanted = state.wantsPlayback || state.isPlaying;
+      playOnRelease = hold === 'dialog' && wanted;
+      if (wanted) pause();
+      return;
+    }
+    if (hold === 'away') playOnRelease = false;
+    if (!hold && before && playOnRelease) {
+      playOnRelease = false;
+      void play();
+    }
+  }
+
   const scope = effectScope(true);
   let stopOnline: (() => void) | null = null;
   // Creation, in this order: version, bars, volume and brightness, screen size.
   scope.run(() => watch(() => options.inputs().versions, takeVersions, { immediate: true }));
+  // A player made under a hold (a reload under the prompt to turn the device) does not start.
+  scope.run(() => watch(() => options.inputs().hold ?? null, onHold, { immediate: true }));
   showControlsForAWhile();
   readLevels();
   readDevice();
   // Media that failed with the network gets another try once the network is back.
   stopOnline = platform().network.onOnline(() => {
-    if (state.loadFailed) retry();
+    if (state.loadFailed && !options.inputs().hold) retry();
   });
 
   return {
@@ -706,6 +756,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       setFullscreen(entering);
       if (entering) showControlsForAWhile();
     },
+    leaveFullscreen: () => setFullscreen(false),
     requestCast: () => emit('fullscreen-change-tv'),
     report: () => emit('report'),
     back() {

@@ -2,11 +2,13 @@
  * The player screen: loads one episode with its versions and captions, hands
  * them to the video player, and relays between the player and the tabs (time
  * and sentence down, caption taps up as seeks). It also owns the caption
- * settings, the favourites toasts, the report dialog's visibility and the
- * casting steps. While a cast runs the TV's position drives the captions, and
- * sentence steps and caption taps seek the TV: the phone is the caption remote.
+ * settings, the favourites (a star that could not be saved goes back in its
+ * tab), the report dialog's visibility, what keeps the video from being
+ * watched, the system's back in full screen and the casting steps. While a
+ * cast runs the TV's position drives the captions, and sentence steps,
+ * caption taps and the progress bar seek the TV: the phone is the caption remote.
  */
-import { reactive, readonly } from 'vue';
+import { computed, reactive, readonly, type ComputedRef } from 'vue';
 import { getEpisodeCaptions, type CaptionRecord, type CaptionsQuery } from '../../api/captions.ts';
 import { recordCastEvent, type CastEvent } from '../../api/cast.ts';
 import type { CastVideoInfo } from '../../components/cast/castScreenModal.ts';
@@ -26,8 +28,11 @@ import {
   type CaptionSettings,
 } from '../../components/player/captionSettings.ts';
 import { microphoneToast, type StudyBadge } from '../../components/player/studyMode.ts';
+import type { FavoriteRestore } from '../../components/player/favoriteRestore.ts';
+import type { VideoHold } from '../../components/player/videoPlayer.ts';
 import { defaultStudyMode, loadStudyMode, saveStudyMode, type StudyModeChoice } from '../../components/player/studyModeSettings.ts';
 import { navigateBack } from '../../frame/navigation.ts';
+import { isPortraitNow, onPortraitChange } from '../../frame/orientation.ts';
 import { platform } from '../../platform/index.ts';
 import { MicrophoneError, type MicrophoneProblem, type Timers } from '../../platform/types.ts';
 import { dlnaService, type PlayStatus } from '../../services/dlnaService.ts';
@@ -97,7 +102,9 @@ export interface PlayerHandle {
   seekToTime(timeMs: number, captionIndex?: number): void;
   /** Shows a position that plays elsewhere (the TV), without touching the video. */
   followPosition(timeMs: number, captionIndex?: number): void;
+  leaveFullscreen(): void;
 }
+
 
 export interface PlayerScreenState {
   episodeInfo: EpisodeInfo;
@@ -124,6 +131,12 @@ export interface PlayerScreenState {
   castingDevice: CastDevice | null;
   isShowReport: boolean;
   isAndroid: boolean;
+  /** The screen is upright, under the frame's prompt to turn it. */
+  isPortrait: boolean;
+  /** The app is in the background. */
+  isInBackground: boolean;
+  /** The last star that could not be saved, for the tabs to put back. */
+  favoriteRestore: FavoriteRestore | null;
   /**
    * The player region shows its own back button: while there is no player
    * (error, empty) and once a load has been slow, never beside the player's own.
@@ -152,6 +165,8 @@ export interface PlayerScreenOptions {
 
 export interface PlayerScreen {
   readonly state: Readonly<PlayerScreenState>;
+  /** Why the video cannot be watched now, for the player; null while casting (the TV plays). */
+  readonly videoHold: ComputedRef<VideoHold | null>;
   /** The view hands over the video player once it exists, and null when it goes. */
   attachPlayer(player: PlayerHandle | null): void;
   open(query: Readonly<Record<string, string>>): Promise<void>;
@@ -172,6 +187,10 @@ export interface PlayerScreen {
   onDurationLoaded(durationMs: number): void;
   onBack(): void;
   onReport(): void;
+  /** While casting, the child moved the player's progress bar: the TV goes there. */
+  onCastSeek(timeMs: number): void;
+  /** The system's back: in full screen it only leaves full screen (true); otherwise the page goes. */
+  onSystemBack(): boolean;
   onStudyBadge(badge: StudyBadge | null): void;
   /** The player's microphone failed and it pauses after each sentence instead; it has told the child. */
   onStudyFallback(problem: MicrophoneProblem): void;
@@ -241,8 +260,29 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     castingDevice: null,
     isShowReport: false,
     isAndroid: false,
+    isPortrait: isPortraitNow(),
+    isInBackground: false,
+    favoriteRestore: null,
     showStatusBack: false,
   });
+
+  const videoHold = computed<VideoHold | null>(() => {
+    if (state.castingDevice) return null;
+    if (state.isPortrait || state.isInBackground) return 'away';
+    return state.isShowReport ? 'dialog' : null;
+  });
+  const stopWatching = [
+    onPortraitChange((portrait) => (state.isPortrait = portrait)),
+    platform().display.onBackground(() => (state.isInBackground = true)),
+    platform().display.onForeground(() => (state.isInBackground = false)),
+  ];
+
+  /**
+   * Stars being saved, by target: how many calls are under way and the state
+   * the service holds as far as the answers tell.
+   */
+  const savingStars = new Map<string, { pending: number; saved: boolean; failed: boolean }>();
+  let restoreSeq = 0;
 
   const timers = () => options.timers ?? platform().timers;
   let player: PlayerHandle | null = null;
@@ -336,6 +376,7 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
 
   const screen: PlayerScreen = {
     state: readonly(state) as Readonly<PlayerScreenState>,
+    videoHold,
 
     attachPlayer(handle) {
       player = handle;
@@ -477,6 +518,17 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
       state.isShowReport = true;
     },
 
+    onCastSeek(timeMs) {
+      if (!state.castingDevice) return;
+      seekCastTo(captionHolding(timeMs), timeMs);
+    },
+
+    onSystemBack() {
+      if (!state.isVideoFullscreen || !player) return false;
+      player.leaveFullscreen();
+      return true;
+    },
+
     onCaptionClick(caption, index) {
       state.currentSentenceIndex = index;
       // While casting the tap sends the TV there; the video here stays paused.
@@ -485,13 +537,26 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     },
 
     async onFavoriteToggle(payload) {
+      // A star tapped again before the first answer: the last answer that came through tells what is saved.
+      const key = `${payload.target_type}:${payload.target_id}`;
+      const saving = savingStars.get(key) ?? { pending: 0, saved: !payload.isFavorited, failed: false };
+      savingStars.set(key, saving);
+      saving.pending += 1;
       try {
         await toggleFavorite(payload);
-        if (disposed) return;
-        toast(payload.isFavorited ? TOASTS.favorited : TOASTS.unfavorited, 'success');
+        saving.saved = payload.isFavorited;
+        if (!disposed) toast(payload.isFavorited ? TOASTS.favorited : TOASTS.unfavorited, 'success');
       } catch (error) {
         logger.error('收藏操作失败:', payload, error);
+        saving.failed = true;
         if (!disposed) toast(TOASTS.favoriteFailed, 'none');
+      }
+      saving.pending -= 1;
+      if (saving.pending > 0) return;
+      savingStars.delete(key);
+      // A star must not show as saved when it never was: the tab puts it back.
+      if (saving.failed && !disposed) {
+        state.favoriteRestore = { target_type: payload.target_type, target_id: payload.target_id, isFavorited: saving.saved, seq: ++restoreSeq };
       }
     },
 
@@ -543,9 +608,11 @@ export function createPlayerScreen(options: PlayerScreenOptions = {}): PlayerScr
     },
 
     dispose() {
+      if (disposed) return;
       disposed = true;
       loadRun += 1;
       clearSlowLoading();
+      stopWatching.forEach((stop) => stop());
       player = null;
     },
   };

@@ -570,6 +570,8 @@ export interface FakePlatform extends Platform {
   resize(size: ScreenSize | null): void;
   /** Brings the app back from the background. */
   foreground(): void;
+  /** Sends the app to the background. */
+  background(): void;
 }
 
 export function createFakePlatform(
@@ -577,12 +579,14 @@ export function createFakePlatform(
 ): FakePlatform {
   const resizes = new Channel<void>();
   const foregrounds = new Channel<void>();
+  const backgrounds = new Channel<void>();
   const fake: FakePlatform = {
     resize(size) {
       fake.system.screen = size;
       resizes.publish();
     },
     foreground: () => foregrounds.publish(),
+    background: () => backgrounds.publish(),
     storage: new FakeStorage(),
     http: new FakeHttp(),
     feedback: new FakeFeedback(),
@@ -627,6 +631,7 @@ export function createFakePlatform(
       onResize: (listener) => resizes.subscribe(listener),
       measure: (element) => Promise.resolve(fake.rects.get(element) ?? null),
       onForeground: (listener) => foregrounds.subscribe(listener),
+      onBackground: (listener) => backgrounds.subscribe(listener),
     },
     events: createAppEvents(),
     timers: globalTimers,
