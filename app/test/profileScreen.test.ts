@@ -222,7 +222,19 @@ describe('profile screen: the account', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sentTo('/v1/user/info')).toHaveLength(2);
     expect(loginStore.getUserInfo().phone).toBe('13987654321');
-    expect(loginStore.getCachedPhone()).toBe(PHONE);
+    // The next login offers the number the account now answers to.
+    expect(loginStore.getCachedPhone()).toBe('13987654321');
+  });
+
+  it('after a phone change the stored record and the cached number hold the new number even when the refresh fails', async () => {
+    answers['/v1/user/info'] = () => ok({ user_info: { ...USER, mobile: PHONE } });
+    const screen = await openScreen();
+    answers['/v1/user/info'] = () => ({ transportError: 'offline' }) as HttpAnswer;
+    screen.phoneSwitched('13987654321');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loginStore.getUserInfo()).toMatchObject({ id: 7, phone: '13987654321', mobile: '13987654321', isLogin: true });
+    expect(loginStore.getCachedPhone()).toBe('13987654321');
+    expect(loginStore.isLoginFast()).toBe(true);
   });
 
   it('closing the second step forgets the proof', async () => {

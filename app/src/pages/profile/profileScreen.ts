@@ -77,6 +77,8 @@ export interface ProfileAccountApi {
 
 export interface ProfileLoginStore {
   getUserInfo(): StoredUser;
+  setUserInfo(record: StoredUser): boolean;
+  setCachedPhone(phone: string): boolean;
   getCurrentRole(): RoleRecord | null;
   setCurrentRole(role: RoleRecord): boolean;
   clearCurrentRole(): boolean;
@@ -412,6 +414,11 @@ export function createProfileScreen(options: ProfileScreenOptions = {}): Profile
       state.showSwitchPhoneNewModal = false;
       state.oldPhoneData = null;
       state.userInfo = { ...state.userInfo, phone: newPhone };
+      // The account now answers to the new number only: the next login must offer it, not the old one,
+      // which would sign in to a new, empty account. The stored record follows at once, refresh or not.
+      const stored = store.getUserInfo();
+      if (stored.isLogin === true) store.setUserInfo({ ...stored, phone: newPhone, ...('mobile' in stored ? { mobile: newPhone } : {}) });
+      store.setCachedPhone(newPhone);
       store
         .refreshUserInfo((user) => {
           if (!unloaded) state.userInfo = { ...user };
