@@ -262,6 +262,29 @@ describe('profile screen: the account', () => {
     expect(restarts).toBe(1);
   });
 
+  it('"确认注销" asks the parental gate first and deletes nothing; only passing it deletes the account', async () => {
+    answers['/v1/user/unregister'] = () => ok(null);
+    const screen = await openScreen();
+    screen.openDeactivate();
+    screen.deactivateConfirmed();
+    screen.deactivateClosed();
+    expect([screen.state.showDeactivateModal, screen.state.showParentGate]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sentTo('/v1/user/unregister')).toHaveLength(0);
+    expect([loginStore.isLoginFast(), restarts, toasts()]).toEqual([true, 0, []]);
+
+    // Cancelling the gate keeps the account.
+    screen.parentGateClosed();
+    expect(screen.state.showParentGate).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sentTo('/v1/user/unregister')).toHaveLength(0);
+
+    screen.deactivateConfirmed();
+    await screen.confirmDeactivate();
+    expect(sentTo('/v1/user/unregister')).toHaveLength(1);
+    expect(toasts()).toEqual(['已注销成功 ✓']);
+  });
+
   it.each([
     { action: 'logout', toast: '已退出登录', failure: '登出接口调用失败:' },
     { action: 'deactivate', toast: '已注销成功', failure: '注销接口调用失败:' },

@@ -49,6 +49,8 @@ export interface ProfileScreenState {
   showAccountModal: boolean;
   showLogoutModal: boolean;
   showDeactivateModal: boolean;
+  /** The parental gate between the deactivation's confirmation and the call that deletes the account. */
+  showParentGate: boolean;
   showUpdateModal: boolean;
   showSwitchPhoneOldModal: boolean;
   showSwitchPhoneNewModal: boolean;
@@ -147,6 +149,10 @@ export interface ProfileScreen {
   confirmLogout(): Promise<void>;
   openDeactivate(): void;
   deactivateClosed(): void;
+  /** "确认注销" of the confirmation: a grown-up has to pass the gate before anything is deleted. */
+  deactivateConfirmed(): void;
+  parentGateClosed(): void;
+  /** The gate was passed: deletes the account at the service and ends the login here. */
   confirmDeactivate(): Promise<void>;
 
   openFeedback(): void;
@@ -186,6 +192,7 @@ export function createProfileScreen(options: ProfileScreenOptions = {}): Profile
     showAccountModal: false,
     showLogoutModal: false,
     showDeactivateModal: false,
+    showParentGate: false,
     showUpdateModal: false,
     showSwitchPhoneOldModal: false,
     showSwitchPhoneNewModal: false,
@@ -445,6 +452,14 @@ export function createProfileScreen(options: ProfileScreenOptions = {}): Profile
 
     deactivateClosed() {
       state.showDeactivateModal = false;
+    },
+
+    deactivateConfirmed() {
+      state.showParentGate = true;
+    },
+
+    parentGateClosed() {
+      state.showParentGate = false;
     },
 
     confirmDeactivate() {
