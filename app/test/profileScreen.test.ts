@@ -351,11 +351,8 @@ describe('profile screen: settings', () => {
 });
 
 describe('profile screen: the update check', () => {
-  it.each([
-    ['up to date', () => ok({ versionName: '1.0.2' })],
-    ['unreachable', () => ({ transportError: 'offline' }) as HttpAnswer],
-  ])('%s: the dialog says "当前已是最新版本" with V1.0.2, and "know" hides it', async (_, answer) => {
-    answers['/v1/app/latest_version'] = answer;
+  it('up to date: the dialog says "当前已是最新版本" with V1.0.2, and "know" hides it', async () => {
+    answers['/v1/app/latest_version'] = () => ok({ versionName: '1.0.2' });
     const screen = await openScreen();
     const checking = screen.checkUpdate();
     expect(fake.feedback.loading?.title).toBe('检查更新中...');
@@ -365,6 +362,15 @@ describe('profile screen: the update check', () => {
     expect(screen.state.updateModalProps).toMatchObject({ hasUpdate: false, currentVersion: 'V1.0.2', maskClosable: true });
     screen.state.updateModalProps!.onKnow();
     expect([screen.state.showUpdateModal, screen.state.updateModalProps]).toEqual([false, null]);
+  });
+
+  it('unreachable: no dialog claims the version is the latest; a toast says the check failed', async () => {
+    answers['/v1/app/latest_version'] = () => ({ transportError: 'offline' }) as HttpAnswer;
+    const screen = await openScreen();
+    await screen.checkUpdate();
+    expect([screen.state.showUpdateModal, screen.state.updateModalProps]).toEqual([false, null]);
+    expect(toasts()).toEqual(['检查更新失败，请稍后重试']);
+    expect(fake.feedback.loading).toBeNull();
   });
 
   it('a newer version: its dialog here, the home screen\'s through the bus; cancel hides it, update leads to the version', async () => {
