@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../app/src/utils/logger.ts';
 import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
+import { expectLegible } from '../support/legibility.ts';
 import { codeSentTo, dialogIn, openSignedIn, parentAccount, routeOf, screenSettled, storedValue, toastText } from '../support/parentAccounts.ts';
 
 const running = useAppUnderTest();
@@ -49,6 +50,7 @@ describe('phone number change in Chromium', () => {
     await settled(page);
     await startChange(page, current);
     await screenSettled(page);
+    await expectLegible(page, '.switch-phone-old');
     await screenshot(page, 'switch-phone-old-812x375');
 
     const confirm = await proveCurrentNumber(page, current);
@@ -67,6 +69,7 @@ describe('phone number change in Chromium', () => {
     await expect.poll(() => error.textContent()).toBe('该手机号已被注册，请使用其他手机号');
     expect(await newCodeButton.textContent()).toContain('发送验证码');
     await screenSettled(page);
+    await expectLegible(page, '.switch-phone-new');
     await screenshot(page, 'switch-phone-new-taken-812x375');
 
     // Typing removes the error line.
@@ -130,11 +133,13 @@ describe('phone number change in Chromium', () => {
     await startChange(page, current);
     const confirm = await proveCurrentNumber(page, current);
     await screenSettled(page);
+    await expectLegible(page, '.switch-phone-old');
     await screenshot(page, 'switch-phone-old-1280x800');
     await confirm.click();
     await dialogIn(page, '.switch-phone-new');
     await second(page).locator('[data-test="new-phone"]').fill('1370000020');
     await screenSettled(page);
+    await expectLegible(page, '.switch-phone-new');
     await screenshot(page, 'switch-phone-new-1280x800');
 
     await second(page).getByRole('button', { name: '取消' }).click();

@@ -164,13 +164,16 @@ describe('the update check in Chromium', () => {
       await topPage(page).locator('[data-test="check-update"]').click();
       await expect.poll(() => toastText(page)).toBe('检查更新失败，请稍后重试');
       expect(await dialog(page).count()).toBe(0);
+      await expect.poll(() => page.locator('.toast').evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
       await screenshot(page, `update-failed-${name}`);
 
       await expect.poll(() => page.locator('.toast').count(), { timeout: 4000 }).toBe(0);
       await topPage(page).locator('[data-test="open-about"]').click();
       const about = page.locator('.about-us-modal');
       await dialogIn(page, '.about-us-modal');
-      expect(await about.locator('img.logo').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+      const drawn = (image: HTMLImageElement) => image.complete && image.naturalWidth > 0;
+      expect(await about.locator('img.logo').evaluate(drawn)).toBe(true);
+      expect(await about.getByRole('button', { name: '关闭' }).locator('img').evaluate(drawn)).toBe(true);
       expect(await about.locator('[data-test="about-name"]').textContent()).toBe('萤川AI英语');
       expect(await about.locator('[data-test="about-version"]').textContent()).toBe('版本：V1.0.2');
       await screenshot(page, `about-service-away-${name}`);
