@@ -5,6 +5,7 @@ import AboutUsModel from '../src/components/AboutUsModel.vue';
 import AccountManager from '../src/components/AccountManager.vue';
 import DeactivateConfirmModal from '../src/components/DeactivateConfirmModal.vue';
 import LogoutConfirmModal from '../src/components/LogoutConfirmModal.vue';
+import ParentGateModal from '../src/components/ParentGateModal.vue';
 import SwitchPhoneOldModal from '../src/components/SwitchPhoneOldModal.vue';
 import UpdateCheckModal from '../src/components/UpdateCheckModal.vue';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
@@ -17,7 +18,10 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = freshPlatform();
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const buttonNamed = (view: VueWrapper, text: string) => view.findAll('button').find((button) => button.text() === text);
 const texts = (view: VueWrapper) => view.findAll('button').map((button) => button.text());
@@ -149,11 +153,52 @@ describe('the account dialogs', () => {
   });
 });
 
+describe('ParentGateModal', () => {
+  it('asks "请家长回答", says a wrong answer kindly with a new question, and emits "pass" only for the right one', async () => {
+    // The questions made with the dialog, at its showing and after the wrong answer: 15 × 6, 11 × 3, 19 × 9.
+    const dice = [0.5, 0.5, 0, 0, 0.999, 0.999];
+    vi.spyOn(Math, 'random').mockImplementation(() => dice.shift() ?? 0.5);
+    const view = mount(ParentGateModal, { props: { visible: true, confirmText: '确认注销' } });
+    const question = () => view.get('[data-test="gate-question"]').text();
+    const answer = view.get<HTMLInputElement>('[data-test="gate-answer"]');
+    expect(question()).toBe('请家长回答：十一乘以三等于多少？');
+    expect(view.get('[data-test="gate-confirm"]').attributes('disabled')).toBeDefined();
+
+    await answer.setValue('34');
+    await view.get('form').trigger('submit');
+    expect(view.get('[data-test="gate-error"]').text()).toContain('答案不对哦');
+    expect(question()).toBe('请家长回答：十九乘以九等于多少？');
+    expect(answer.element.value).toBe('');
+    expect(view.emitted('pass')).toBeUndefined();
+
+    await answer.setValue('171');
+    await view.get('form').trigger('submit');
+    expect(view.emitted('pass')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(view.emitted('close')).toHaveLength(1);
+    view.unmount();
+  });
+
+  it('each showing asks a new question; "取消" closes without passing', async () => {
+    const view = mount(ParentGateModal, { props: { visible: true } });
+    for (let showing = 0; showing < 4; showing++) {
+      const before = view.get('[data-test="gate-question"]').text();
+      await view.setProps({ visible: false });
+      await view.setProps({ visible: true });
+      expect(view.get('[data-test="gate-question"]').text()).not.toBe(before);
+    }
+    await buttonNamed(view, '取消')!.trigger('click');
+    await vi.advanceTimersByTimeAsync(300);
+    expect([view.emitted('pass'), view.emitted('close')]).toEqual([undefined, [[]]]);
+    view.unmount();
+  });
+});
+
 describe('AboutUsModel', () => {
-  it('shows the fixed version line and the record number; its close icon emits "close" at once', async () => {
+  it('shows the app\'s name and its real version, and the record number; its close icon emits "close" at once', async () => {
     const view = mount(AboutUsModel, { props: { visible: true } });
-    expect(view.text()).toContain('萤川ai英语');
-    expect(view.text()).toContain('版本：ios v1.0');
+    expect(view.get('[data-test="about-name"]').text()).toBe('萤川AI英语');
+    expect(view.get('[data-test="about-version"]').text()).toBe('版本：V1.0.2');
     expect(view.text()).toContain('备案号：京ICP备00000000号-0A');
     expect(view.text()).toContain('产品理念');
     await view.get('button[aria-label="关闭"]').trigger('click');

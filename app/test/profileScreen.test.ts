@@ -222,7 +222,19 @@ describe('profile screen: the account', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(sentTo('/v1/user/info')).toHaveLength(2);
     expect(loginStore.getUserInfo().phone).toBe('13987654321');
-    expect(loginStore.getCachedPhone()).toBe(PHONE);
+    // The next login offers the number the account now answers to.
+    expect(loginStore.getCachedPhone()).toBe('13987654321');
+  });
+
+  it('after a phone change the stored record and the cached number hold the new number even when the refresh fails', async () => {
+    answers['/v1/user/info'] = () => ok({ user_info: { ...USER, mobile: PHONE } });
+    const screen = await openScreen();
+    answers['/v1/user/info'] = () => ({ transportError: 'offline' }) as HttpAnswer;
+    screen.phoneSwitched('13987654321');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loginStore.getUserInfo()).toMatchObject({ id: 7, phone: '13987654321', mobile: '13987654321', isLogin: true });
+    expect(loginStore.getCachedPhone()).toBe('13987654321');
+    expect(loginStore.isLoginFast()).toBe(true);
   });
 
   it('closing the second step forgets the proof', async () => {
@@ -248,6 +260,29 @@ describe('profile screen: the account', () => {
     expect(restarts).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(restarts).toBe(1);
+  });
+
+  it('"确认注销" asks the parental gate first and deletes nothing; only passing it deletes the account', async () => {
+    answers['/v1/user/unregister'] = () => ok(null);
+    const screen = await openScreen();
+    screen.openDeactivate();
+    screen.deactivateConfirmed();
+    screen.deactivateClosed();
+    expect([screen.state.showDeactivateModal, screen.state.showParentGate]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sentTo('/v1/user/unregister')).toHaveLength(0);
+    expect([loginStore.isLoginFast(), restarts, toasts()]).toEqual([true, 0, []]);
+
+    // Cancelling the gate keeps the account.
+    screen.parentGateClosed();
+    expect(screen.state.showParentGate).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sentTo('/v1/user/unregister')).toHaveLength(0);
+
+    screen.deactivateConfirmed();
+    await screen.confirmDeactivate();
+    expect(sentTo('/v1/user/unregister')).toHaveLength(1);
+    expect(toasts()).toEqual(['已注销成功 ✓']);
   });
 
   it.each([
@@ -316,11 +351,8 @@ describe('profile screen: settings', () => {
 });
 
 describe('profile screen: the update check', () => {
-  it.each([
-    ['up to date', () => ok({ versionName: '1.0.2' })],
-    ['unreachable', () => ({ transportError: 'offline' }) as HttpAnswer],
-  ])('%s: the dialog says "当前已是最新版本" with V1.0.2, and "know" hides it', async (_, answer) => {
-    answers['/v1/app/latest_version'] = answer;
+  it('up to date: the dialog says "当前已是最新版本" with V1.0.2, and "know" hides it', async () => {
+    answers['/v1/app/latest_version'] = () => ok({ versionName: '1.0.2' });
     const screen = await openScreen();
     const checking = screen.checkUpdate();
     expect(fake.feedback.loading?.title).toBe('检查更新中...');
@@ -330,6 +362,15 @@ describe('profile screen: the update check', () => {
     expect(screen.state.updateModalProps).toMatchObject({ hasUpdate: false, currentVersion: 'V1.0.2', maskClosable: true });
     screen.state.updateModalProps!.onKnow();
     expect([screen.state.showUpdateModal, screen.state.updateModalProps]).toEqual([false, null]);
+  });
+
+  it('unreachable: no dialog claims the version is the latest; a toast says the check failed', async () => {
+    answers['/v1/app/latest_version'] = () => ({ transportError: 'offline' }) as HttpAnswer;
+    const screen = await openScreen();
+    await screen.checkUpdate();
+    expect([screen.state.showUpdateModal, screen.state.updateModalProps]).toEqual([false, null]);
+    expect(toasts()).toEqual(['检查更新失败，请稍后重试']);
+    expect(fake.feedback.loading).toBeNull();
   });
 
   it('a newer version: its dialog here, the home screen\'s through the bus; cancel hides it, update leads to the version', async () => {

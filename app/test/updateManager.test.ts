@@ -181,13 +181,27 @@ describe('the two ways of checking', () => {
     expect(toasts()).toEqual([]);
   });
 
-  it('checkUpdateManually counts a failed check as no update, after the client\'s network toast', async () => {
-    answer = () => ({ transportError: 'offline' });
+  it.each([
+    ['the service cannot be reached', (): HttpAnswer => ({ transportError: 'offline' })],
+    ['the service fails', (): HttpAnswer => ({ statusCode: 502, data: 'Bad Gateway' })],
+    ['the service refuses', (): HttpAnswer => ({ data: { code: 'A50000', msg: '服务器内部错误', data: null } })],
+  ])('checkUpdateManually when %s: not "no update", one toast that the check failed', async (_, failure) => {
+    answer = failure;
+    const onUpdateAvailable = vi.fn();
     const onNoUpdate = vi.fn();
-    const outcome = await makeManager().checkUpdateManually(vi.fn(), onNoUpdate);
+    const outcome = await makeManager().checkUpdateManually(onUpdateAvailable, onNoUpdate);
+    expect([onUpdateAvailable.mock.calls.length, onNoUpdate.mock.calls.length]).toEqual([0, 0]);
+    expect(outcome).toMatchObject({ hasUpdate: false, error: expect.anything() });
+    expect(toasts()).toEqual(['检查更新失败，请稍后重试']);
+    expect(fake.feedback.loading).toBeNull();
+    expect(shown).toEqual([]);
+  });
+
+  it('checkUpdateManually that finds no newer version reports it, without a toast', async () => {
+    const onNoUpdate = vi.fn();
+    await makeManager().checkUpdateManually(vi.fn(), onNoUpdate);
     expect(onNoUpdate).toHaveBeenCalledOnce();
-    expect(outcome.hasUpdate).toBe(false);
-    expect(toasts()).toEqual(['网络连接失败，请检查网络设置']);
+    expect(toasts()).toEqual([]);
   });
 });
 

@@ -2,7 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogSink } from '../../app/src/utils/logger.ts';
 import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
-import { codeSentTo, dialogIn, openSignedIn, parentAccount, screenSettled, storedValue, toastText } from '../support/parentAccounts.ts';
+import { expectLegible } from '../support/legibility.ts';
+import { codeSentTo, dialogIn, openSignedIn, parentAccount, routeOf, screenSettled, storedValue, toastText } from '../support/parentAccounts.ts';
 
 const running = useAppUnderTest();
 
@@ -49,6 +50,7 @@ describe('phone number change in Chromium', () => {
     await settled(page);
     await startChange(page, current);
     await screenSettled(page);
+    await expectLegible(page, '.switch-phone-old');
     await screenshot(page, 'switch-phone-old-812x375');
 
     const confirm = await proveCurrentNumber(page, current);
@@ -67,6 +69,7 @@ describe('phone number change in Chromium', () => {
     await expect.poll(() => error.textContent()).toBe('该手机号已被注册，请使用其他手机号');
     expect(await newCodeButton.textContent()).toContain('发送验证码');
     await screenSettled(page);
+    await expectLegible(page, '.switch-phone-new');
     await screenshot(page, 'switch-phone-new-taken-812x375');
 
     // Typing removes the error line.
@@ -85,13 +88,38 @@ describe('phone number change in Chromium', () => {
     await expect.poll(() => second(page).count()).toBe(0);
     await expect.poll(() => topPage(page).locator('[data-test="account-card-phone"]').textContent()).toBe(next);
     await expect.poll(() => storedValue(page, 'userInfo')).toMatchObject({ phone: next, isLogin: true });
-    expect(await storedValue(page, 'cachedPhone')).toBe(current);
+    expect(await storedValue(page, 'cachedPhone')).toBe(next);
 
     // The account, with its child, now answers to the new number.
     const row = running.service.app.db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as { phone: string };
     expect(row.phone).toBe(next);
     const children = running.service.app.db.prepare('SELECT role_name FROM roles WHERE user_id = ?').all(userId);
     expect(children).toEqual([{ role_name: '朵朵' }]);
+
+    // Logging out and straight back in: the login screen offers the new number, which finds the same account and child.
+    await settled(page);
+    await topPage(page).locator('[data-test="logout"]').click();
+    await dialogIn(page, '.logout-confirm-modal');
+    await page.locator('.logout-confirm-modal [data-test="confirm"]').click();
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/index');
+    await settled(page);
+    await topPage(page).locator('[data-test="home-header"]').click();
+    await page.locator('.login-prompt-modal').getByRole('button', { name: '立刻登录' }).click();
+    await expect.poll(() => routeOf(page)).toBe('pages/login/login');
+    await settled(page);
+    const login = topPage(page);
+    expect(await login.locator('[data-test="phone"]').inputValue()).toBe(next);
+    // A minute on: the number's last code (of the change) no longer holds the next one back.
+    running.service.app.db.prepare('UPDATE sms_codes SET created_at = created_at - 60000 WHERE phone = ?').run(next);
+    await login.locator('[data-test="send-code"]').click();
+    await expect.poll(() => toastText(page)).toContain('验证码发送成功');
+    await login.locator('[data-test="code"]').fill(await codeSentTo(running.service.baseUrl, next, 0));
+    await login.locator('[data-test="consent"]').click();
+    await login.locator('[data-test="login"]').click();
+    await expect.poll(() => toastText(page)).toContain('登录成功');
+    await expect.poll(() => routeOf(page), { timeout: 5000 }).toBe('pages/index/index');
+    await expect.poll(() => topPage(page).locator('[data-test="home-header"]').textContent()).toContain('朵朵');
+    expect(await storedValue(page, 'userInfo')).toMatchObject({ id: userId, phone: next });
     expect(problems).toEqual([]);
     await context.close();
   });
@@ -105,11 +133,13 @@ describe('phone number change in Chromium', () => {
     await startChange(page, current);
     const confirm = await proveCurrentNumber(page, current);
     await screenSettled(page);
+    await expectLegible(page, '.switch-phone-old');
     await screenshot(page, 'switch-phone-old-1280x800');
     await confirm.click();
     await dialogIn(page, '.switch-phone-new');
     await second(page).locator('[data-test="new-phone"]').fill('1370000020');
     await screenSettled(page);
+    await expectLegible(page, '.switch-phone-new');
     await screenshot(page, 'switch-phone-new-1280x800');
 
     await second(page).getByRole('button', { name: '取消' }).click();

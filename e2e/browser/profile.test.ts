@@ -128,7 +128,7 @@ describe('profile screen in Chromium', () => {
 
       await topPage(page).locator('[data-test="open-about"]').click();
       await dialogIn(page, '.about-us-modal');
-      expect(await page.locator('.about-us-modal').textContent()).toContain('版本：ios v1.0');
+      expect(await page.locator('.about-us-modal').textContent()).toContain('版本：V1.0.2');
       await screenSettled(page);
       await screenshot(page, `about-${size}`);
       await page.locator('.about-us-modal').getByRole('button', { name: '关闭' }).click();

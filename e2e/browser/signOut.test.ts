@@ -6,7 +6,7 @@ import { getEpisode, setFavorite } from '../../app/src/api/content.ts';
 import { submitFeedback } from '../../app/src/api/feedback.ts';
 import { setLogSink } from '../../app/src/utils/logger.ts';
 import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
-import { addChildWithPhoto, codeSentTo, dialogIn, openSignedIn, parentAccount, routeOf, storedValue, toastText } from '../support/parentAccounts.ts';
+import { addChildWithPhoto, codeSentTo, dialogIn, openSignedIn, parentAccount, parentGateAnswer, routeOf, storedValue, toastText } from '../support/parentAccounts.ts';
 
 const running = useAppUnderTest();
 
@@ -15,11 +15,30 @@ afterAll(() => setLogSink(null));
 
 const header = (page: Page) => topPage(page).locator('[data-test="home-header"]');
 
+/** The parental gate after "确认注销": a wrong answer first, which deletes nothing, then the right one. */
+async function passParentGate(page: Page) {
+  const gate = page.locator('.parent-gate-modal');
+  await dialogIn(page, '.parent-gate-modal');
+  const question = (await gate.locator('[data-test="gate-question"]').textContent())!;
+  expect(question).toMatch(/^请家长回答：/);
+  await gate.locator('[data-test="gate-answer"]').fill(String(parentGateAnswer(question) + 1));
+  await gate.locator('[data-test="gate-confirm"]').click();
+  await expect.poll(() => gate.locator('[data-test="gate-error"]').textContent()).toContain('答案不对哦');
+  const next = (await gate.locator('[data-test="gate-question"]').textContent())!;
+  expect(next).not.toBe(question);
+  expect(await routeOf(page)).toBe('pages/profile/profile');
+  expect(await storedValue(page, 'token')).not.toBeNull();
+  await screenshot(page, `parent-gate-wrong-${page.viewportSize()!.width}x${page.viewportSize()!.height}`);
+  await gate.locator('[data-test="gate-answer"]').fill(String(parentGateAnswer(next)));
+  await gate.locator('[data-test="gate-confirm"]').click();
+}
+
 /** Confirms one of the two account confirmations and waits for the restart on the home screen. */
 async function confirmAndRestart(page: Page, button: 'logout' | 'deactivate', box: string, toast: string) {
   await topPage(page).locator(`[data-test="${button}"]`).click();
   await dialogIn(page, box);
   await page.locator(box).locator('[data-test="confirm"]').click();
+  if (button === 'deactivate') await passParentGate(page);
   await expect.poll(() => toastText(page)).toContain(toast);
   // The screen stays for 1500 ms, then the app restarts on home as a guest.
   expect(await routeOf(page)).toBe('pages/profile/profile');

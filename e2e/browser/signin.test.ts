@@ -151,7 +151,8 @@ describe('sign-in in Chromium', () => {
 
   it('one-click sign-in on a phone: the stand-in draws its page, "其他登录方式" returns silently, a new account is asked for a profile', async () => {
     const { page, context, problems } = await newAppPage(running.browser, VIEWPORTS.phone);
-    await context.addInitScript(([key, number]) => localStorage.setItem(key, number), [SIM_NUMBER_KEY, '15900000022'] as const);
+    // The app's page only: a policy page framed without rights to storage runs this too.
+    await context.addInitScript(([key, number]) => window.top === window && localStorage.setItem(key, number), [SIM_NUMBER_KEY, '15900000022'] as const);
     const login = await openLoginFromHome(page);
     await picturesLoaded(page);
     await screenshot(page, 'login-812x375');
@@ -163,10 +164,24 @@ describe('sign-in in Chromium', () => {
     await expect.poll(() => auth.count()).toBe(1);
     expect(await auth.locator('[data-test="one-click-number"]').textContent()).toContain('159****0022');
     const text = await auth.textContent();
-    for (const part of ['登录', '本机号码一键登录', '其他登录方式', '登录即同意', '《用户协议》', '《隐私政策》']) expect(text).toContain(part);
-    expect(await auth.getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    for (const part of ['登录', '本机号码一键登录', '其他登录方式']) expect(text).toContain(part);
+    expect((await auth.locator('.pns-privacy').textContent())!.replace(/\s+/g, '')).toBe('登录即同意《用户协议》、《隐私政策》和《儿童个人信息保护规则》');
+    // A children's app assumes no consent: the box starts empty, and the button without it only says so.
+    expect(await auth.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    let exchanges = 0;
+    page.on('request', (request) => request.url().includes('/v1/user/one_click_login') && (exchanges += 1));
+    await auth.getByRole('button', { name: '本机号码一键登录' }).click();
+    await expect.poll(() => auth.getByRole('alert').textContent()).toContain('请先阅读并同意相关协议');
     await picturesLoaded(page);
     await screenshot(page, 'one-click-auth-812x375');
+    expect(exchanges).toBe(0);
+    expect(await stored(page, 'token')).toBeNull();
+
+    // The children's rules open over the page, and back returns to it.
+    await auth.getByRole('button', { name: '《儿童个人信息保护规则》' }).click();
+    await expect.poll(() => page.frameLocator('.pns-frame').locator('h1').textContent()).toBe('儿童个人信息保护规则');
+    await auth.locator('.pns-agreement').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => auth.locator('.pns-agreement').count()).toBe(0);
 
     await auth.getByRole('button', { name: '其他登录方式' }).click();
     await expect.poll(() => auth.count()).toBe(0);
@@ -176,6 +191,8 @@ describe('sign-in in Chromium', () => {
 
     await login.locator('[data-test="one-click"]').click();
     await expect.poll(() => auth.count()).toBe(1);
+    expect(await auth.getByRole('checkbox').getAttribute('aria-checked')).toBe('false');
+    await auth.getByRole('checkbox').click();
     await auth.getByRole('button', { name: '本机号码一键登录' }).click();
     const editor = page.locator('[data-test="profile-form"]');
     await expect.poll(() => editor.count()).toBe(1);
@@ -215,9 +232,8 @@ describe('sign-in in Chromium', () => {
     await screenshot(page, 'one-click-auth-1280x800');
 
     // Without consent the page itself holds the login back.
-    await auth.getByRole('checkbox').click();
     await auth.getByRole('button', { name: '本机号码一键登录' }).click();
-    await expect.poll(() => auth.getByRole('alert').textContent()).toContain('请先阅读并同意');
+    await expect.poll(() => auth.getByRole('alert').textContent()).toContain('请先阅读并同意相关协议');
     await auth.getByRole('checkbox').click();
     await auth.getByRole('button', { name: '本机号码一键登录' }).click();
     await expect.poll(() => toast(page)).toContain('登录成功');

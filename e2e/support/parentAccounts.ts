@@ -103,3 +103,12 @@ export async function addChildWithPhoto(page: Page, name: string, check: (editor
   await expect.poll(() => toastText(page)).toContain('宝贝档案创建成功');
   await expect.poll(() => editor.count()).toBe(0);
 }
+
+/** The answer to the parental gate's question ("请家长回答：十四乘以三等于多少？"), worked out as a grown-up reads it. */
+export function parentGateAnswer(question: string): number {
+  const digits = '零一二三四五六七八九';
+  const value = (words: string) => (words.startsWith('十') ? 10 + Math.max(0, digits.indexOf(words[1] ?? '零')) : digits.indexOf(words));
+  const found = /([十一二三四五六七八九]+)乘以([一二三四五六七八九]+)/.exec(question);
+  if (!found) throw new Error(`not a gate question: ${question}`);
+  return value(found[1]!) * value(found[2]!);
+}

@@ -34,6 +34,8 @@ export interface CheckOptions {
   showLoading?: boolean;
   /** Do not report "no update". @default false */
   silent?: boolean;
+  /** A failure is the caller's to tell: the client shows no toast of its own for it. @default the value of `silent` */
+  quiet?: boolean;
 }
 
 export interface CheckCallbacks {
@@ -80,7 +82,10 @@ export interface UpdateManager extends UpdateManagerState {
   checkForUpdate(options?: CheckOptions, callbacks?: CheckCallbacks): Promise<CheckOutcome>;
   /** A silent check `options.delay` ms from now; the wait is not cancelled when the caller leaves. */
   checkUpdateOnAppShow(onUpdateAvailable?: (report: UpdateReport) => void, options?: { /** @default 3000 */ delay?: number }): void;
-  /** A check with the loading indicator; a failure counts as no update. */
+  /**
+   * A check with the loading indicator. A check that failed is not "no update": it says
+   * "检查更新失败，请稍后重试" and reports nothing.
+   */
   checkUpdateManually(onUpdateAvailable?: (report: UpdateReport) => void, onNoUpdate?: () => void): Promise<CheckOutcome>;
   /** Leads to the new version; answers whether that step counts as done. */
   performUpdate(info?: UpdateInfo | null): boolean;
@@ -92,6 +97,7 @@ export interface UpdateManager extends UpdateManagerState {
 }
 
 export const DEFAULT_SHOW_DELAY_MS = 3000;
+export const CHECK_FAILED_TEXT = '检查更新失败，请稍后重试';
 
 /**
  * 1 when `a` is the higher version, -1 when lower, 0 when equal. The first
@@ -191,12 +197,12 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
     },
 
     async checkForUpdate(checkOptions = {}, callbacks = {}) {
-      const { showLoading = false, silent = false } = checkOptions;
+      const { showLoading = false, silent = false, quiet = silent } = checkOptions;
       if (showLoading) loading('检查更新中...');
       let info: UpdateInfo | null;
       try {
         // A silent check fails unseen: no network toast each time the home screen shows while offline.
-        info = await latestVersion({ quiet: silent });
+        info = await latestVersion({ quiet });
       } catch (error) {
         if (showLoading) loading(null);
         logger.error('检查更新失败:', error);
@@ -230,10 +236,8 @@ export function createUpdateManager(options: UpdateManagerOptions = {}): UpdateM
     },
 
     checkUpdateManually(onUpdateAvailable, onNoUpdate) {
-      return manager.checkForUpdate(
-        { showLoading: true },
-        { onUpdateAvailable, onNoUpdate, onError: () => tell(onNoUpdate) },
-      );
+      // One message that names what failed, rather than the client's network toast.
+      return manager.checkForUpdate({ showLoading: true, quiet: true }, { onUpdateAvailable, onNoUpdate, onError: () => toast(CHECK_FAILED_TEXT) });
     },
 
     performUpdate(info = updateInfo) {

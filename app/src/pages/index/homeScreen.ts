@@ -28,6 +28,8 @@ export const BACKGROUND_FADE_MS = 800;
 export const STARTUP_OVERLAY_MS = 100;
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
 export const GUEST_NAME = '还没有登录哦';
+/** A signed-in parent without a current child: the header invites them to add one (a tap opens the profile screen). */
+export const ADD_CHILD_NAME = '添加宝贝档案';
 /** After each showing of the screen, the silent check for a newer version waits this long. */
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
@@ -61,6 +63,8 @@ export interface HomeScreenState {
   isTransitioning: boolean;
   userInfo: ShownUser;
   roleInfo: ShownRole;
+  /** Somebody is logged in, as the header last read the store. */
+  signedIn: boolean;
   /** The start-up overlay is shown. */
   isLoading: boolean;
   showLoginPrompt: boolean;
@@ -97,6 +101,8 @@ export interface HomeScreen {
   backgroundLayer(index: number): { zIndex: number; opacity: number };
   readonly headerAvatar: string;
   readonly headerName: string;
+  /** The header asks a signed-in parent for a first child instead of naming one. */
+  readonly headerInvitesChild: boolean;
 }
 
 const emptyUser = (): ShownUser => ({ nickname: '', avatar: '' });
@@ -116,6 +122,7 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
     isTransitioning: false,
     userInfo: { nickname: '用户昵称', avatar: '' },
     roleInfo: emptyRole(),
+    signedIn: false,
     isLoading: true,
     showLoginPrompt: false,
     showUpdateModal: false,
@@ -150,7 +157,8 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
 
   /** The header from storage alone. */
   function readHeader(): void {
-    if (!loggedIn()) {
+    state.signedIn = loggedIn();
+    if (!state.signedIn) {
       state.userInfo = emptyUser();
       state.roleInfo = emptyRole();
       return;
@@ -169,7 +177,13 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
 
     get headerName() {
       const name = state.roleInfo.role_name;
-      return typeof name === 'string' && name ? name : GUEST_NAME;
+      if (typeof name === 'string' && name) return name;
+      return state.signedIn ? ADD_CHILD_NAME : GUEST_NAME;
+    },
+
+    get headerInvitesChild() {
+      const name = state.roleInfo.role_name;
+      return state.signedIn && !(typeof name === 'string' && name);
     },
 
     onLoad() {

@@ -49,6 +49,8 @@ export interface ProfileScreenState {
   showAccountModal: boolean;
   showLogoutModal: boolean;
   showDeactivateModal: boolean;
+  /** The parental gate between the deactivation's confirmation and the call that deletes the account. */
+  showParentGate: boolean;
   showUpdateModal: boolean;
   showSwitchPhoneOldModal: boolean;
   showSwitchPhoneNewModal: boolean;
@@ -77,6 +79,8 @@ export interface ProfileAccountApi {
 
 export interface ProfileLoginStore {
   getUserInfo(): StoredUser;
+  setUserInfo(record: StoredUser): boolean;
+  setCachedPhone(phone: string): boolean;
   getCurrentRole(): RoleRecord | null;
   setCurrentRole(role: RoleRecord): boolean;
   clearCurrentRole(): boolean;
@@ -145,6 +149,10 @@ export interface ProfileScreen {
   confirmLogout(): Promise<void>;
   openDeactivate(): void;
   deactivateClosed(): void;
+  /** "确认注销" of the confirmation: a grown-up has to pass the gate before anything is deleted. */
+  deactivateConfirmed(): void;
+  parentGateClosed(): void;
+  /** The gate was passed: deletes the account at the service and ends the login here. */
   confirmDeactivate(): Promise<void>;
 
   openFeedback(): void;
@@ -184,6 +192,7 @@ export function createProfileScreen(options: ProfileScreenOptions = {}): Profile
     showAccountModal: false,
     showLogoutModal: false,
     showDeactivateModal: false,
+    showParentGate: false,
     showUpdateModal: false,
     showSwitchPhoneOldModal: false,
     showSwitchPhoneNewModal: false,
@@ -412,6 +421,11 @@ export function createProfileScreen(options: ProfileScreenOptions = {}): Profile
       state.showSwitchPhoneNewModal = false;
       state.oldPhoneData = null;
       state.userInfo = { ...state.userInfo, phone: newPhone };
+      // The account now answers to the new number only: the next login must offer it, not the old one,
+      // which would sign in to a new, empty account. The stored record follows at once, refresh or not.
+      const stored = store.getUserInfo();
+      if (stored.isLogin === true) store.setUserInfo({ ...stored, phone: newPhone, ...('mobile' in stored ? { mobile: newPhone } : {}) });
+      store.setCachedPhone(newPhone);
       store
         .refreshUserInfo((user) => {
           if (!unloaded) state.userInfo = { ...user };
@@ -438,6 +452,14 @@ export function createProfileScreen(options: ProfileScreenOptions = {}): Profile
 
     deactivateClosed() {
       state.showDeactivateModal = false;
+    },
+
+    deactivateConfirmed() {
+      state.showParentGate = true;
+    },
+
+    parentGateClosed() {
+      state.showParentGate = false;
     },
 
     confirmDeactivate() {
