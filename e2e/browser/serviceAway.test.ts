@@ -190,7 +190,7 @@ describe('with the service away', () => {
   it.each([
     ['812x375', VIEWPORTS.phone],
     ['1280x800', VIEWPORTS.laptop],
-  ])('a dialog opened while the service was away gets its close button once "重新加载" reaches the service (%s)', async (size, viewport) => {
+  ])('a dialog opened while the service is away shows its close button, and its content once "重新加载" reaches the service (%s)', async (size, viewport) => {
     const { stored } = await parentAccount(running.service.baseUrl, size === '812x375' ? '13600000201' : '13600000202', [
       { role_name: '朵朵', role_avatar: '', birthday: '2020-06-15' },
     ]);
@@ -205,7 +205,8 @@ describe('with the service away', () => {
     await expect.poll(() => feedback.locator('.status-view').getAttribute('data-status')).toBe('error');
     const close = feedback.getByRole('button', { name: '关闭' }).locator('img');
     await expect.poll(() => close.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
-    expect(await drawn(close)).toBe(false);
+    // The profile screen holds the dialogs' close picture from its start, so it is drawn even now.
+    expect(await drawn(close)).toBe(true);
 
     await front.back();
     await feedback.getByRole('button', { name: '重新加载' }).click();
