@@ -1,8 +1,9 @@
 // How closely the player follows the speech, measured in Chromium on the demo
 // episode: how far past a sentence's end_time the single-sentence loop jumps
-// back, and how long after a sentence's start_time the caption list moves its
-// highlight. Builds the app once per position clock (PLAYER_POSITION_CLOCK)
-// and prints each clock's figures beside the element's own timeupdate, in one run.
+// back, how long after a sentence's start_time the caption list moves its
+// highlight, and how far past end_time the study mode 每句暂停 stops the
+// video. Builds the app once per position clock (PLAYER_POSITION_CLOCK) and
+// prints each clock's figures beside the element's own timeupdate, in one run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,6 +17,8 @@ import { startService } from '../e2e/support/service.ts';
 const EPISODE = 3001;
 const LOOPS_PER_SENTENCE = 3;
 const HIGHLIGHT_ROUNDS = 3;
+/** Times through the whole episode with 每句暂停, a stop after every sentence. */
+const PAUSE_ROUNDS = 2;
 /**
  * Where a highlight sample starts: between 0.3 and 0.6 s before the sentence,
  * in the silence after the one before, spread so that the element's own
@@ -35,12 +38,14 @@ const { captions } = demoEpisode(EPISODE);
 interface Figures {
   overrunsMs: number[];
   highlightLagsMs: number[];
+  pauseOverrunsMs: number[];
 }
 
 interface BenchWindow {
   benchSeeks: Array<{ before: number; target: number }>;
   benchOwnSeek: boolean;
   benchHighlights: Array<{ index: number; positionMs: number }>;
+  benchPauses: number[];
 }
 
 /**
@@ -70,6 +75,18 @@ function instrument(): void {
       if (video) bench.benchHighlights.push({ index: rows.indexOf(row), positionMs: video.currentTime * 1000 });
     }
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-current'] });
+}
+
+/** Chooses 每句暂停 for the page and notes where each pause of a media element stops it. */
+function instrumentPauses(): void {
+  localStorage.setItem('studyMode', JSON.stringify({ mode: 'pause', repeatTimes: 3 }));
+  const bench = window as unknown as BenchWindow;
+  bench.benchPauses = [];
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+    bench.benchPauses.push(this.currentTime);
+    pause.call(this);
+  };
 }
 
 const read = <K extends keyof BenchWindow>(page: Page, key: K) =>
@@ -121,6 +138,20 @@ async function measureHighlights(page: Page): Promise<number[]> {
   return lags;
 }
 
+async function measurePauses(page: Page): Promise<number[]> {
+  const overruns: number[] = [];
+  for (let round = 0; round < PAUSE_ROUNDS; round += 1) {
+    for (const [index, caption] of captions.entries()) {
+      const seen = overruns.length;
+      const stop = await waitUntil(`the stop after sentence ${index + 1}`, async () => (await read(page, 'benchPauses'))[seen]);
+      overruns.push(stop * 1000 - caption.end_time);
+      // On to the next sentence; after the last one the episode plays to its end and starts over.
+      await page.locator('[data-test="study-next"]').click();
+    }
+  }
+  return overruns;
+}
+
 async function measure(clock: string): Promise<Figures> {
   const dist = fs.mkdtempSync(path.join(os.tmpdir(), `yc-bench-${clock}-`));
   const build = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
@@ -139,7 +170,11 @@ async function measure(clock: string): Promise<Figures> {
     await settled(page);
     const overrunsMs = await measureLoops(page);
     const highlightLagsMs = await measureHighlights(page);
-    return { overrunsMs, highlightLagsMs };
+    const studying = await newAppPage(browser);
+    await studying.page.addInitScript(instrumentPauses);
+    await openEpisode(studying.page, service.baseUrl, EPISODE);
+    const pauseOverrunsMs = await measurePauses(studying.page);
+    return { overrunsMs, highlightLagsMs, pauseOverrunsMs };
   } finally {
     await browser.close();
     await service.stop();
@@ -159,15 +194,17 @@ for (const [clock] of CLOCKS) results.set(clock, await measure(clock));
 const cell = (values: number[]) =>
   `${percentile(values, 95).toFixed(0).padStart(4)} ms p95, ${percentile(values, 50).toFixed(0).padStart(4)} ms median, n=${values.length}`;
 console.log(`Demo episode ${EPISODE} in Chromium at 1×: ${captions.length} sentences.`);
-console.log(`${'position clock'.padEnd(26)} | ${'loop jumps back, past end_time'.padEnd(38)} | highlight moves, after start_time`);
+console.log(
+  `${'position clock'.padEnd(26)} | ${'loop jumps back, past end_time'.padEnd(38)} | ${'highlight moves, after start_time'.padEnd(38)} | 每句暂停 stops, past end_time`,
+);
 for (const [clock, label] of CLOCKS) {
   const figures = results.get(clock)!;
-  console.log(`${label.padEnd(26)} | ${cell(figures.overrunsMs).padEnd(38)} | ${cell(figures.highlightLagsMs)}`);
+  console.log(`${label.padEnd(26)} | ${cell(figures.overrunsMs).padEnd(38)} | ${cell(figures.highlightLagsMs).padEnd(38)} | ${cell(figures.pauseOverrunsMs)}`);
 }
 const shipped = results.get('display')!;
 const baseline = results.get('timeupdate')!;
 const ratio = (a: number[], b: number[]) => (percentile(a, 95) / percentile(b, 95)).toFixed(2);
 console.log(
-  `p95 ratio to timeupdate only: loop ${ratio(shipped.overrunsMs, baseline.overrunsMs)}, highlight ${ratio(shipped.highlightLagsMs, baseline.highlightLagsMs)}` +
-    ` (target: both p95 at most ${TARGET_MS} ms with the shipped clock)`,
+  `p95 ratio to timeupdate only: loop ${ratio(shipped.overrunsMs, baseline.overrunsMs)}, highlight ${ratio(shipped.highlightLagsMs, baseline.highlightLagsMs)},` +
+    ` pause ${ratio(shipped.pauseOverrunsMs, baseline.pauseOverrunsMs)} (target: every p95 at most ${TARGET_MS} ms with the shipped clock)`,
 );

@@ -11,7 +11,12 @@ export default defineConfig({
   test: {
     include: ['api/**/*.test.ts', 'cast/**/*.test.ts', 'browser/**/*.test.ts'],
     pool: 'forks',
+    // Each file runs its own service and Chromium: half the cores keeps a file's timing its own.
+    maxWorkers: '50%',
     testTimeout: 30000,
+    // A browser under the load of a whole run (several Chromiums, the service, the renderer) may take
+    // longer than a second to show what a poll waits for; a value that stays wrong still fails, later.
+    expect: { poll: { timeout: 5000 } },
     hookTimeout: 180000,
     // A passing test prints nothing; a failing one shows what it logged.
     silent: 'passed-only',

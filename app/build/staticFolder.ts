@@ -8,10 +8,13 @@ const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg
  * Serves the pictures of `dir` at "/static/…" in development and copies them
  * to "static/" in the build, so screens can name them by fixed paths (also
  * paths computed at run time, such as "/static/home-tab-" + key + ".png").
+ * A stylesheet's url("/static/…") is such a path too: the build leaves it as it
+ * stands instead of looking for the file among its own assets.
  */
 export function staticFolderPlugin(dir: string): Plugin {
   return {
     name: 'yc-static-folder',
+    config: () => ({ build: { rolldownOptions: { external: [/^\/static\//] } } }),
     configureServer(server) {
       server.middlewares.use('/static', (request, response, next) => {
         const name = decodeURIComponent((request.url ?? '').split('?')[0]!).replace(/^\/+/, '');

@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import { castGateway } from './api/castGateway.ts';
 import { mintSimulatedCarrierToken } from './api/devCarrier.ts';
 import App from './frame/App.vue';
 import { pageStack } from './frame/navigation.ts';
@@ -7,7 +8,7 @@ import { createBrowserPlatform } from './platform/browser/index.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import './frame/global.css';
 
-installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken } }));
+installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken }, castGateway }));
 pageStack().start();
 // The first screen's list is asked for before the screens are built: on a slow phone building them takes as long as the request.
 void askFirstScreenAhead().then(() => {

@@ -79,7 +79,7 @@ describe('child profile editor: the form', () => {
   });
 
   it('a name of spaces can be neither saved nor deleted', async () => {
-    const { editor } = makeEditor();
+    const { editor } = makeEditor({ isLoginMode: false, initialData: { id: 9, role_name: '乐乐', role_avatar: '', birthday: null } });
     editor.setName('   ');
     pickBirthday(editor, [3, 0, 0]);
     await editor.save();
@@ -234,17 +234,24 @@ describe('child profile editor: saving', () => {
 });
 
 describe('child profile editor: deleting', () => {
-  it('in create mode the delete control opens the confirmation, whose 删除 says the id is invalid', async () => {
+  it('a profile being created has nothing to delete: no delete control, and nothing opens or is sent', async () => {
     const { editor } = makeEditor();
     editor.setName('朵朵');
+    expect(editor.canDelete).toBe(false);
     editor.askDelete();
-    expect(editor.state.showDeleteModal).toBe(true);
-    expect(editor.deleteName).toBe('朵朵');
+    expect(editor.state.showDeleteModal).toBe(false);
     await editor.confirmDelete();
     expect(toasts()).toEqual(['无效的角色ID']);
-    expect(editor.state.showDeleteModal).toBe(true);
-    editor.cancelDelete();
-    expect(editor.state.showDeleteModal).toBe(false);
+    expect(fake.http.requests.filter((request) => request.url.includes('/v1/user/'))).toHaveLength(0);
+  });
+
+  it.each([
+    { mode: 'editing a saved profile', isLoginMode: false, id: 9, canDelete: true },
+    { mode: 'creating from the profile screen', isLoginMode: true, id: null, canDelete: false },
+    { mode: 'a profile without an id, not in create mode', isLoginMode: false, id: null, canDelete: false },
+  ])('$mode: the delete control is shown: $canDelete', ({ isLoginMode, id, canDelete }) => {
+    const { editor } = makeEditor({ isLoginMode, initialData: { id, role_name: '乐乐', role_avatar: '', birthday: null } });
+    expect(editor.canDelete).toBe(canDelete);
   });
 
   it('deletes a saved profile and reports its id', async () => {

@@ -48,4 +48,15 @@ describe('BabyProfileEditor', () => {
     expect((view.get('[data-test="profile-name"]').element as HTMLInputElement).value).toBe('乐乐');
     view.unmount();
   });
+
+  it('offers "删除宝贝" for a saved profile only, not on the form that creates one', async () => {
+    const created = mount(BabyProfileEditor, { props: { visible: true, isLoginMode: true, confirmText: '完成' } });
+    expect(created.find('[data-test="profile-delete"]').exists()).toBe(false);
+    expect(created.text()).not.toContain('删除宝贝');
+    created.unmount();
+    const edited = mount(BabyProfileEditor, { props: { visible: true, isLoginMode: false, initialData: { id: 3, role_name: '乐乐', role_avatar: '', birthday: null } } });
+    await edited.get('[data-test="profile-delete"]').trigger('click');
+    expect(edited.get('[data-test="delete-confirm"]').text()).toContain('乐乐');
+    edited.unmount();
+  });
 });

@@ -307,4 +307,13 @@ describe('taps and stars', () => {
     view.tapStar(0);
     expect(view.state.captions[0]!.is_favorited).toBe(false);
   });
+  it('a star the owner could not save goes back; a notice for a word or another caption changes nothing', async () => {
+    const view = await openWith([caption(1), caption(2)], false);
+    view.tapStar(1);
+    view.restoreFavorite({ target_type: 'dictionary', target_id: 2, isFavorited: false, seq: 1 });
+    view.restoreFavorite({ target_type: 'caption', target_id: 1, isFavorited: false, seq: 2 });
+    expect(view.state.captions.map((row) => row.is_favorited)).toEqual([false, true]);
+    view.restoreFavorite({ target_type: 'caption', target_id: 2, isFavorited: false, seq: 3 });
+    expect(view.state.captions.map((row) => row.is_favorited)).toEqual([false, false]);
+  });
 });

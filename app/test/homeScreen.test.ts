@@ -108,12 +108,23 @@ describe('home screen header', () => {
     expect(store.refreshes).toBe(1);
   });
 
-  it('a logged-in user without a child profile sees the default header', () => {
+  it('a logged-in parent without a child profile is invited to add one, and the header leads to the profile screen', () => {
     const { store, api } = fakeLoginStore();
     store.loggedIn = true;
     const home = makeHome(api);
     home.onLoad();
-    expect([home.headerName, home.headerAvatar]).toEqual(['还没有登录哦', '/static/default-avatar.png']);
+    expect([home.headerName, home.headerAvatar, home.headerInvitesChild]).toEqual(['添加宝贝档案', '/static/default-avatar.png', true]);
+    home.tapHeader();
+    expect(opened).toEqual(['/pages/profile/profile']);
+    expect(home.state.showLoginPrompt).toBe(false);
+
+    // Back from the profile screen with a child added; then logged out: the guest text again.
+    store.role = { id: 9, role_name: '朵朵', role_avatar: '' };
+    home.onShow();
+    expect([home.headerName, home.headerInvitesChild]).toEqual(['朵朵', false]);
+    store.loggedIn = false;
+    home.onShow();
+    expect([home.headerName, home.headerInvitesChild]).toEqual(['还没有登录哦', false]);
   });
 
   it('tapping the header: a guest gets the login prompt, whose login opens the login page; a user opens the profile', () => {

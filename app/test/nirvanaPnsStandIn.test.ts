@@ -20,6 +20,7 @@ function carrier() {
 }
 
 const auth = () => document.querySelector('[data-test="one-click-auth"]');
+const consent = () => document.querySelector('[role="checkbox"]') as HTMLButtonElement;
 const button = (text: string) => [...document.querySelectorAll('button')].find((node) => node.textContent?.trim() === text) as HTMLButtonElement;
 
 beforeEach(() => {
@@ -43,6 +44,8 @@ describe('one-click login stand-in', () => {
     await vi.advanceTimersByTimeAsync(0);
     await nextTick();
     expect(auth()?.textContent).toContain('159****0022');
+    consent().click();
+    await nextTick();
     button('本机号码一键登录').click();
     await vi.advanceTimersByTimeAsync(0);
     expect(results).toEqual([{ resultCode: '600000', msg: '获取token成功', token: 'sim1.token' }]);
@@ -83,6 +86,21 @@ describe('one-click login stand-in', () => {
     expect(first).toEqual([]);
   });
 
+  it('the consent line names the three documents of the SMS form and starts unticked', async () => {
+    const { client, mints } = carrier();
+    const plugin = createNirvanaPnsStandIn(client);
+    plugin.getLoginToken(5000, authPageUiConfig(), () => {}, () => {}, () => {});
+    mints[0]!.resolve('sim1.token');
+    await vi.advanceTimersByTimeAsync(0);
+    await nextTick();
+    const line = document.querySelector('.pns-privacy')!.textContent!.replace(/\s+/g, '');
+    expect(line).toBe('登录即同意《用户协议》、《隐私政策》和《儿童个人信息保护规则》');
+    expect(consent().getAttribute('aria-checked')).toBe('false');
+    consent().click();
+    await nextTick();
+    expect(consent().getAttribute('aria-checked')).toBe('true');
+  });
+
   it('without consent the login waits with a notice; the return arrow cancels with 600002', async () => {
     const { client, mints } = carrier();
     const plugin = createNirvanaPnsStandIn(client);
@@ -92,15 +110,15 @@ describe('one-click login stand-in', () => {
     mints[0]!.resolve('sim1.token');
     await vi.advanceTimersByTimeAsync(0);
     await nextTick();
-    (document.querySelector('[role="checkbox"]') as HTMLButtonElement).click();
     button('本机号码一键登录').click();
     await nextTick();
-    expect(document.querySelector('[role="alert"]')?.textContent).toContain('请先阅读并同意');
+    expect(document.querySelector('[role="alert"]')?.textContent?.trim()).toBe('请先阅读并同意相关协议');
     expect(results).toEqual([]);
+    expect(mints).toHaveLength(1);
     (document.querySelector('[aria-label="返回"]') as HTMLButtonElement).click();
     await nextTick();
     expect(results.map((result) => result.resultCode)).toEqual(['600002']);
-    expect(clicks).toEqual([{ type: 'checkbox', checked: false }, { type: 'login', checked: false }, { type: 'return' }]);
+    expect(clicks).toEqual([{ type: 'login', checked: false }, { type: 'return' }]);
     expect(auth()).toBeNull();
   });
 });

@@ -91,6 +91,58 @@ describe('page stack', () => {
     expect(routes()).toEqual(['pages/index/index']);
   });
 
+  it('a page that takes the back step stays with its history entry; the next back leaves it', () => {
+    const { stack, events, mountTop, routes, fake } = harness();
+    stack.start();
+    mountTop('home');
+    stack.push('/pages/player/player?episodeId=7');
+    let closable = true;
+    stack.attach(stack.top!.id, {
+      onBack: () => {
+        if (!closable) return false;
+        closable = false;
+        return true;
+      },
+      onUnload: () => events.push('player:unload'),
+    });
+    events.length = 0;
+    fake.history.pressBack();
+    expect(events).toEqual([]);
+    expect(routes()).toEqual(['pages/index/index', 'pages/player/player']);
+    expect(fake.history.entries.slice(0, fake.history.index + 1)).toEqual([
+      { location: 'pages/index/index', depth: 0 },
+      { location: 'pages/player/player?episodeId=7', depth: 1 },
+    ]);
+    fake.history.pressBack();
+    expect(events).toEqual(['player:unload', 'home:show']);
+    expect(routes()).toEqual(['pages/index/index']);
+  });
+
+  it('a back hook that throws does not keep the page; a step over several entries asks no page', () => {
+    const { stack, mountTop, routes, fake } = harness();
+    stack.start();
+    mountTop('home');
+    stack.push('/pages/video/detail?color=red');
+    stack.attach(stack.top!.id, {
+      onBack: () => {
+        throw new Error('broken');
+      },
+    });
+    fake.history.pressBack();
+    expect(routes()).toEqual(['pages/index/index']);
+
+    stack.push('/pages/video/detail?color=red');
+    mountTop('detail');
+    stack.push('/pages/player/player?episodeId=7');
+    let asked = 0;
+    stack.attach(stack.top!.id, { onBack: () => ((asked += 1), true) });
+    // The user picked home from the browser's history list: two entries at once.
+    fake.history.index -= 1;
+    fake.history.pressBack();
+    expect(asked).toBe(0);
+    expect(routes()).toEqual(['pages/index/index']);
+  });
+
   it('reopens the route of the address bar above home, with its query', () => {
     const { stack, queries, mountTop, routes, fake } = harness('pages/player/player?episodeId=15');
     stack.start();

@@ -3,8 +3,10 @@ import type { CaptionRecord } from '../src/api/captions.ts';
 import type { CastEvent } from '../src/api/cast.ts';
 import type { EpisodeDetail, FavoriteToggle, VersionRecord } from '../src/api/content.ts';
 import { CAPTION_SETTINGS_KEY, mergeCaptionSettings } from '../src/components/player/captionSettings.ts';
+import { STUDY_MODE_KEY, mergeStudyMode } from '../src/components/player/studyModeSettings.ts';
 import {
   PLAYER_ERROR_TEXT,
+  CAST_SEEK_SETTLE_MS,
   TOASTS,
   createPlayerScreen,
   parseEpisodeId,
@@ -29,7 +31,12 @@ const device: CastDevice = { udn: 'uuid:tv-1', name: '客厅电视', ip: '192.16
 let fake: FakePlatform;
 let backs: number;
 let casts: CastEvent[];
-let player: { pause: ReturnType<typeof vi.fn<() => void>>; seekToTime: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>> };
+let player: {
+  pause: ReturnType<typeof vi.fn<() => void>>;
+  seekToTime: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>>;
+  followPosition: ReturnType<typeof vi.fn<(timeMs: number, index?: number) => void>>;
+  leaveFullscreen: ReturnType<typeof vi.fn<() => void>>;
+};
 let screen: PlayerScreen;
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -61,7 +68,12 @@ beforeEach(() => {
   fake = freshPlatform();
   backs = 0;
   casts = [];
-  player = { pause: vi.fn<() => void>(), seekToTime: vi.fn<(timeMs: number, index?: number) => void>() };
+  player = {
+    pause: vi.fn<() => void>(),
+    seekToTime: vi.fn<(timeMs: number, index?: number) => void>(),
+    followPosition: vi.fn<(timeMs: number, index?: number) => void>(),
+    leaveFullscreen: vi.fn<() => void>(),
+  };
 });
 afterEach(() => {
   screen?.dispose();
@@ -226,6 +238,67 @@ describe('caption settings', () => {
   });
 });
 
+describe('study mode', () => {
+  it.each([
+    { stored: undefined, expected: { mode: 'off', repeatTimes: 3 } },
+    { stored: { mode: 'repeat', repeatTimes: 5 }, expected: { mode: 'repeat', repeatTimes: 5 } },
+    { stored: { mode: 'shadow' }, expected: { mode: 'shadow', repeatTimes: 3 } },
+    { stored: { mode: 'karaoke', repeatTimes: 4 }, expected: { mode: 'off', repeatTimes: 3 } },
+    { stored: ['pause'], expected: { mode: 'off', repeatTimes: 3 } },
+  ])('a stored $stored gives $expected', ({ stored, expected }) => {
+    expect(mergeStudyMode(stored)).toEqual(expected);
+  });
+
+  it('is off at first; a choice is kept under its own key at once, and the caption settings keep their shape', async () => {
+    const view = await opened();
+    expect(view.state.studyMode).toEqual({ mode: 'off', repeatTimes: 3 });
+    view.openCaptionSettings();
+    await view.setStudyMode({ mode: 'repeat', repeatTimes: 2 });
+    expect(fake.storage.get(STUDY_MODE_KEY)).toEqual({ mode: 'repeat', repeatTimes: 2 });
+    view.closeCaptionSettings();
+    expect(fake.storage.get(CAPTION_SETTINGS_KEY)).toEqual({ showEnglish: true, showChinese: true, showPhonetic: true });
+    view.dispose();
+
+    const again = await opened();
+    expect(again.state.studyMode).toEqual({ mode: 'repeat', repeatTimes: 2 });
+  });
+
+  it('choosing 跟读录音 asks for the microphone at once; a refusal says so kindly and keeps 每句暂停', async () => {
+    const view = await opened();
+    await view.setStudyMode({ mode: 'shadow', repeatTimes: 3 });
+    expect(fake.microphone.checks).toBe(1);
+    expect(view.state.studyMode.mode).toBe('shadow');
+    expect(fake.feedback.toasts).toEqual([]);
+
+    fake.microphone.problem = 'refused';
+    await view.setStudyMode({ mode: 'shadow', repeatTimes: 3 });
+    expect(fake.feedback.toasts).toEqual([{ title: '麦克风没有打开，先用每句暂停练习吧', icon: 'none' }]);
+    expect(view.state.studyMode).toEqual({ mode: 'pause', repeatTimes: 3 });
+    expect(fake.storage.get(STUDY_MODE_KEY)).toEqual({ mode: 'pause', repeatTimes: 3 });
+  });
+
+  it('a microphone answer that comes after another choice changes nothing', async () => {
+    fake.microphone.problem = 'missing';
+    const view = await opened();
+    const asking = view.setStudyMode({ mode: 'shadow', repeatTimes: 3 });
+    await view.setStudyMode({ mode: 'off', repeatTimes: 3 });
+    await asking;
+    expect(view.state.studyMode.mode).toBe('off');
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it('the player’s own fallback is kept; its badge goes down to the caption list', async () => {
+    const view = await opened();
+    await view.setStudyMode({ mode: 'shadow', repeatTimes: 5 });
+    view.onStudyFallback('missing');
+    expect(fake.storage.get(STUDY_MODE_KEY)).toEqual({ mode: 'pause', repeatTimes: 5 });
+    view.onStudyBadge({ index: 2, text: '2/3' });
+    expect(view.state.studyBadge).toEqual({ index: 2, text: '2/3' });
+    view.onStudyBadge(null);
+    expect(view.state.studyBadge).toBeNull();
+  });
+});
+
 describe('relay between the player and the caption list', () => {
   it('time, sentence, duration and version come up from the player', async () => {
     const view = await opened();
@@ -260,6 +333,61 @@ describe('relay between the player and the caption list', () => {
     view.onBack();
     expect(backs).toBe(1);
   });
+
+  it('the system back in full screen only leaves full screen; outside it the page goes', async () => {
+    const view = await opened();
+    expect(view.onSystemBack()).toBe(false);
+    view.onFullscreenChange(true);
+    expect(view.onSystemBack()).toBe(true);
+    expect(player.leaveFullscreen).toHaveBeenCalledTimes(1);
+    view.onFullscreenChange(false);
+    expect(view.onSystemBack()).toBe(false);
+    expect(backs).toBe(0);
+  });
+});
+
+describe('when the video cannot be watched', () => {
+  it.each([
+    { what: 'the report dialog', begin: (view: PlayerScreen) => view.onReport(), end: (view: PlayerScreen) => view.onReportClose(), hold: 'dialog' },
+    { what: 'the app in the background', begin: () => fake.background(), end: () => fake.foreground(), hold: 'away' },
+    {
+      what: 'the screen held upright',
+      begin: () => fake.resize({ width: 375, height: 812 }),
+      end: () => fake.resize({ width: 812, height: 375 }),
+      hold: 'away',
+    },
+  ])('$what holds the video as "$hold" until it ends', async ({ begin, end, hold }) => {
+    const view = await opened();
+    expect(view.videoHold.value).toBeNull();
+    begin(view);
+    expect(view.videoHold.value).toBe(hold);
+    end(view);
+    expect(view.videoHold.value).toBeNull();
+  });
+
+  it('"away" outranks the dialog, and nothing holds while the TV plays', async () => {
+    const view = await opened();
+    view.onReport();
+    fake.background();
+    expect(view.videoHold.value).toBe('away');
+    fake.foreground();
+    expect(view.videoHold.value).toBe('dialog');
+    view.onReportClose();
+    await view.onCastingStart({ device, video: {} });
+    fake.background();
+    expect(view.videoHold.value).toBeNull();
+    await view.onCastingStop();
+    expect(view.videoHold.value).toBe('away');
+  });
+
+  it('a screen opened upright holds from the start; a disposed screen no longer listens', async () => {
+    fake.resize({ width: 375, height: 812 });
+    const view = await opened();
+    expect(view.videoHold.value).toBe('away');
+    view.dispose();
+    fake.resize({ width: 812, height: 375 });
+    expect(view.state.isPortrait).toBe(true);
+  });
 });
 
 describe('favourites', () => {
@@ -280,10 +408,39 @@ describe('favourites', () => {
     expect(sent).toEqual([payload]);
     expect(fake.feedback.toasts).toEqual([toast]);
   });
+
+  it('a star that could not be saved goes back: the tabs are told the state the service still holds', async () => {
+    const view = await opened({ toggleFavorite: () => Promise.reject(new Error('offline')) });
+    await view.onFavoriteToggle({ target_type: 'caption', target_id: 7, isFavorited: true });
+    expect(view.state.favoriteRestore).toEqual({ target_type: 'caption', target_id: 7, isFavorited: false, seq: 1 });
+    await view.onFavoriteToggle({ target_type: 'dictionary', target_id: 7003, isFavorited: false });
+    expect(view.state.favoriteRestore).toEqual({ target_type: 'dictionary', target_id: 7003, isFavorited: true, seq: 2 });
+  });
+
+  it.each([
+    { outcomes: [true, true], restored: null },
+    { outcomes: [false, true], restored: false },
+    { outcomes: [true, false], restored: true },
+    { outcomes: [false, false], restored: false },
+  ])('a star tapped on and off before the answers ($outcomes) ends as the service holds it: $restored', async ({ outcomes, restored }) => {
+    const answers: Array<(ok: boolean) => void> = [];
+    const view = await opened({
+      toggleFavorite: () => new Promise((resolve, reject) => answers.push((ok) => (ok ? resolve(null) : reject(new Error('offline'))))),
+    });
+    const on = view.onFavoriteToggle({ target_type: 'caption', target_id: 7, isFavorited: true });
+    const off = view.onFavoriteToggle({ target_type: 'caption', target_id: 7, isFavorited: false });
+    answers[0]!(outcomes[0]!);
+    await settle();
+    // Nothing is put back while a later tap is still under way.
+    expect(view.state.favoriteRestore).toBeNull();
+    answers[1]!(outcomes[1]!);
+    await Promise.all([on, off]);
+    expect(view.state.favoriteRestore?.isFavorited ?? null).toBe(restored);
+  });
 });
 
 describe('casting', () => {
-  it('the cast button builds the cast info and, without a dialog yet, says so kindly', async () => {
+  it('the cast button builds the cast info and shows the dialog; its close hides it', async () => {
     const view = await opened();
     view.onVersionChange(version(77));
     view.onFullscreenChangeTv();
@@ -294,13 +451,6 @@ describe('casting', () => {
       duration: 16880,
       episodeId: 3001,
     });
-    expect(view.state.isShowCastModal).toBe(false);
-    expect(fake.feedback.toasts).toEqual([{ title: TOASTS.castComingSoon, icon: 'none' }]);
-  });
-
-  it('with a dialog, the cast button shows it and its close hides it', async () => {
-    const view = await opened({ hasCastDialog: true });
-    view.onFullscreenChangeTv();
     expect(view.state.isShowCastModal).toBe(true);
     view.onCastClose();
     expect(view.state.isShowCastModal).toBe(false);
@@ -310,7 +460,7 @@ describe('casting', () => {
     const heard: Array<[string, unknown]> = [];
     fake.events.on('castingStart', (payload) => heard.push(['castingStart', payload]));
     fake.events.on('castingStop', (payload) => heard.push(['castingStop', payload]));
-    const view = await opened({ hasCastDialog: true });
+    const view = await opened();
     view.onFullscreenChangeTv();
     await view.onCastingStart({ device, video: { title: 'x', url: '', poster: '', duration: 0, episodeId: 1 } });
     expect(view.state.castingDevice).toEqual(device);
@@ -350,5 +500,105 @@ describe('casting', () => {
     expect(view.state.castingDevice).toEqual(device);
     expect(player.pause).toHaveBeenCalled();
     expect(fake.feedback.toastTitles).toEqual(['正在投屏到 客厅电视']);
+  });
+});
+
+describe('the caption remote while casting', () => {
+  // The fixture's captions: 1 from 0 to 1500 ms, 2 from 2000 to 3500 ms.
+  const playing = (position: number, state = 'PLAYING') => ({ state, currentTime: position / 1000, duration: 16.88, position, volume: 50 });
+  let seeks: number[];
+
+  async function castingScreen(seekCast: (ms: number) => Promise<void> = (ms) => (seeks.push(ms), Promise.resolve())) {
+    seeks = [];
+    const view = await opened({ seekCast });
+    await view.onCastingStart({ device, video: {} });
+    return view;
+  }
+
+  it('the TV’s position moves the highlight and the player’s bar; the video here is left alone', async () => {
+    const view = await castingScreen();
+    view.onCastStatus(playing(2400));
+    expect(view.state.currentTime).toBe(2400);
+    expect(view.state.currentSentenceIndex).toBe(1);
+    expect(player.followPosition).toHaveBeenLastCalledWith(2400, 1);
+    view.onCastStatus(playing(1000));
+    expect(view.state.currentSentenceIndex).toBe(0);
+    // Between two sentences the last one stays highlighted.
+    view.onCastStatus(playing(1800));
+    expect(view.state.currentSentenceIndex).toBe(0);
+    view.onCastStatus(playing(1700, 'PAUSED'));
+    expect(view.state.currentTime).toBe(1700);
+    // Reports of the local video no longer count.
+    view.onTimeUpdate(9000);
+    expect(view.state.currentTime).toBe(1700);
+    expect(player.seekToTime).not.toHaveBeenCalled();
+  });
+
+  it('a tap on a caption and a sentence step send the TV to the sentence instead of seeking the video', async () => {
+    const view = await castingScreen();
+    view.onCaptionClick(caption(2, 2000), 1);
+    view.onSentenceChange(0);
+    expect(seeks).toEqual([2000, 0]);
+    expect(player.seekToTime).not.toHaveBeenCalled();
+    expect(view.state.currentSentenceIndex).toBe(0);
+  });
+
+  it('after a seek, stale reports of the TV do not pull the highlight back, and a whole-second landing keeps the sentence', async () => {
+    const view = await castingScreen();
+    view.onCastStatus(playing(300));
+    view.onCaptionClick({ ...caption(2, 2600), end_time: 4000 }, 1);
+    view.onCastStatus(playing(1200)); // read before the TV moved
+    expect(view.state.currentSentenceIndex).toBe(1);
+    expect(view.state.currentTime).toBe(2600);
+    view.onCastStatus(playing(2000)); // landed on the whole second before the sentence
+    expect([view.state.currentSentenceIndex, view.state.currentTime]).toEqual([1, 2000]);
+    view.onCastStatus(playing(3000));
+    expect(view.state.currentSentenceIndex).toBe(1);
+  });
+
+  it('a TV that never arrives is followed again after a while', async () => {
+    const view = await castingScreen();
+    view.onCaptionClick(caption(2, 2000), 1);
+    view.onCastStatus(playing(600));
+    expect(view.state.currentSentenceIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(CAST_SEEK_SETTLE_MS);
+    view.onCastStatus(playing(700));
+    expect(view.state.currentSentenceIndex).toBe(0);
+  });
+
+  it('a seek the TV refuses is toasted', async () => {
+    const view = await castingScreen(() => Promise.reject(new Error('701')));
+    view.onSentenceChange(1);
+    await settle();
+    expect(fake.feedback.toastTitles.at(-1)).toBe(TOASTS.castSeekFailed);
+    expect(view.state.currentSentenceIndex).toBe(1);
+  });
+
+  it('a drag or tap on the player’s bar sends the TV there, and its stale reports are held back', async () => {
+    const view = await castingScreen();
+    view.onCastStatus(playing(300));
+    view.onCastSeek(2600);
+    expect(seeks).toEqual([2600]);
+    expect(view.state.currentTime).toBe(2600);
+    expect(view.state.currentSentenceIndex).toBe(1);
+    view.onCastStatus(playing(400));
+    expect(view.state.currentTime).toBe(2600);
+    view.onCastSeek(9000);
+    expect(seeks).toEqual([2600, 9000]);
+    expect(player.seekToTime).not.toHaveBeenCalled();
+    await view.onCastingStop();
+    view.onCastSeek(1000);
+    expect(seeks).toEqual([2600, 9000]);
+  });
+
+  it('when the cast ends the video here waits where the TV was', async () => {
+    const view = await castingScreen();
+    view.onCastStatus(playing(2400));
+    await view.onCastingStop();
+    expect(player.seekToTime).toHaveBeenCalledWith(2400, 1);
+    view.onTimeUpdate(2500);
+    expect(view.state.currentTime).toBe(2500);
+    view.onCastStatus(playing(9000));
+    expect(view.state.currentTime).toBe(2500);
   });
 });

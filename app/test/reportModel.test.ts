@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReportRequest } from '../src/api/report.ts';
-import { createReportModel, type ReportModel } from '../src/components/player/reportModel.ts';
+import { REPORT_GUEST_PLACEHOLDER, REPORT_PLACEHOLDER, createReportModel, type ReportModel } from '../src/components/player/reportModel.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
 import { ApiError } from '../src/utils/request.ts';
 import { freshPlatform } from './setup.ts';
@@ -9,12 +9,14 @@ let fake: FakePlatform;
 let sent: ReportRequest[];
 let answers: Array<() => Promise<unknown>>;
 let events: string[];
+let loggedIn: boolean;
 
 function makeModel(): ReportModel {
   return createReportModel({
     episodeId: () => 3001,
     close: () => events.push('close'),
     onSubmitSuccess: () => events.push('submit-success'),
+    isLoggedIn: () => loggedIn,
     submit: (report) => {
       sent.push(report);
       return (answers.shift() ?? (() => Promise.resolve({ id: 1 })))();
@@ -28,10 +30,22 @@ beforeEach(() => {
   sent = [];
   answers = [];
   events = [];
+  loggedIn = true;
 });
 afterEach(() => vi.useRealTimers());
 
 describe('report dialog', () => {
+  it('promises an SMS answer only to a signed-in parent; a guest can still report', async () => {
+    const model = makeModel();
+    expect(model.placeholder()).toBe(REPORT_PLACEHOLDER);
+    loggedIn = false;
+    expect(model.placeholder()).toBe(REPORT_GUEST_PLACEHOLDER);
+    expect(model.placeholder()).not.toContain('手机号');
+    model.setContent('声音太小了');
+    await model.submit();
+    expect(sent).toHaveLength(1);
+  });
+
   it.each([
     { text: '', can: false },
     { text: '   \n\t ', can: false },

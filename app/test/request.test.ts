@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, apiGet, apiPost, parseUploadResponse } from '../src/utils/request.ts';
+import { ApiError, apiGet, apiPost, apiRequest, parseUploadResponse } from '../src/utils/request.ts';
 import { serverClock } from '../src/utils/timeSync.ts';
 import { freshPlatform } from './setup.ts';
 
@@ -54,6 +54,18 @@ describe('API client outcomes', () => {
     expect(fake.storage.get('token')).toBe(cleared ? undefined : 'tok');
     expect(fake.storage.get('currentRole')).toEqual(cleared ? undefined : { id: 2 });
     expect(fake.storage.get('tokenExpireTime')).toBe(1);
+  });
+
+  it.each([
+    { name: 'HTTP 404', answer: { statusCode: 404, data: { code: 'A10004' } }, code: 404, toasts: [] },
+    { name: 'transport failure', answer: { transportError: 'ECONNREFUSED' }, code: 'NETWORK_ERROR', toasts: [] },
+    { name: 'HTTP 401, still shown and cleared', answer: { statusCode: 401, data: {} }, code: 401, toasts: ['登录已过期，请重新登录'] },
+  ])('a quiet request leaves the failure to its caller: $name', async ({ answer, code, toasts }) => {
+    const fake = loggedInPlatform();
+    fake.http.answer(answer);
+    const { error } = await outcome(apiRequest({ url: '/v1/x', method: 'POST', data: {}, quiet: true }));
+    expect(error).toMatchObject({ code });
+    expect(fake.feedback.toastTitles).toEqual(toasts);
   });
 
   it('a business error carries the envelope as data', async () => {

@@ -3,12 +3,14 @@ import { installPlatform } from '../src/platform/index.ts';
 import { resetPageStack } from '../src/frame/navigation.ts';
 import { resetDeviceInfo } from '../src/utils/deviceInfo.ts';
 import { resetServerClock } from '../src/utils/timeSync.ts';
+import { resetUpdateManager } from '../src/utils/updateManager.ts';
 
 /** A fresh fake host with every process-wide singleton forgotten. */
 export function freshPlatform(options: Parameters<typeof createFakePlatform>[0] = {}): FakePlatform {
   resetServerClock();
   resetDeviceInfo();
   resetPageStack();
+  resetUpdateManager();
   const fake = createFakePlatform(options);
   installPlatform(fake);
   return fake;

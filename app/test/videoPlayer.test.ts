@@ -530,11 +530,168 @@ describe('cleanup', () => {
     expect(fake.device.keepScreenOn.at(-1)).toBe(false);
   });
 
+  it('the system back leaves full screen without the bars; outside full screen it does nothing', () => {
+    const setup = makePlayer();
+    setup.player.leaveFullscreen();
+    expect(setup.named('fullscreen-change')).toEqual([]);
+    setup.player.toggleFullscreen();
+    setup.player.toggleControls();
+    setup.player.leaveFullscreen();
+    expect(setup.named('fullscreen-change')).toEqual([true, false]);
+    expect(setup.player.state.isFullscreen).toBe(false);
+    expect(setup.player.state.showControls).toBe(false);
+  });
+
   it('back releases the player, then raises "back"', () => {
     const setup = makePlayer();
     setup.clear();
     setup.player.back();
     expect(setup.commands).toEqual(['pause']);
     expect(setup.events).toEqual([['back', undefined]]);
+  });
+});
+
+describe('while the episode plays on a TV', () => {
+  it('the video stays paused and still: no start tries, no autoplay, and sentence steps only move what the player shows', async () => {
+    const setup = makePlayer({ subtitles: CAPTIONS });
+    await playing(setup);
+    setup.props.casting = true;
+    setup.player.pause();
+    setup.player.handleBridgeEvent('pause', {});
+    setup.clear();
+
+    // A reload's autoplay starts the element by itself: it is paused again at once.
+    setup.player.handleBridgeEvent('play', {});
+    expect(setup.commands).toEqual(['pause']);
+    expect(setup.player.state.isPlaying).toBe(false);
+    setup.player.handleBridgeEvent('canplay', {});
+    await vi.advanceTimersByTimeAsync(1000);
+    setup.player.play();
+    expect(setup.commands).toEqual(['pause']);
+    expect(fake.feedback.toastTitles.at(-1)).toBe('正在电视上播放，可在投屏窗口暂停或停止');
+
+    setup.clear();
+    setup.player.followPosition(2700, 1);
+    expect([setup.player.state.currentTime, setup.player.state.currentSentenceIndex]).toEqual([2.7, 1]);
+    setup.player.nextSentence();
+    expect(setup.named('sentence-change')).toEqual([2]);
+    expect(setup.player.state.currentTime).toBe(4.6);
+    expect(setup.commands).toEqual([]);
+
+    // Once the cast is over the screen puts the video where the TV was.
+    setup.props.casting = false;
+    setup.player.seekToTime(5000, 2);
+    expect(setup.commands).toEqual([['seek', 5]]);
+  });
+});
+
+describe('while the episode plays on a TV, the bar', () => {
+  it('a released drag, a tap and a swipe ask the screen to send the TV there; the video here is left alone', async () => {
+    const setup = makePlayer({ subtitles: CAPTIONS });
+    await playing(setup);
+    at(setup.player, 8.5);
+    setup.props.casting = true;
+    setup.player.pause();
+    setup.player.handleBridgeEvent('pause', {});
+    setup.clear();
+
+    // The bar is 200 px wide from x = 100: a drag of 50 px from the middle goes to 75 %.
+    const touch = setup.player.touch;
+    touch.barPress(200);
+    touch.barMove(250);
+    await vi.advanceTimersByTimeAsync(0);
+    touch.barRelease();
+    touch.barTap(250);
+    expect(setup.named('cast-seek')).toEqual([12750]);
+    expect(setup.player.state.currentTime).toBe(12.75);
+    touch.barTap(150);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.named('cast-seek')).toEqual([12750, 4250]);
+
+    touch.touchStart([{ x: 100, y: 100 }]);
+    touch.touchMove([{ x: 200, y: 100 }]);
+    await vi.advanceTimersByTimeAsync(0);
+    touch.touchEnd();
+    expect(setup.named('cast-seek')).toEqual([12750, 4250, 14250]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setup.commands).toEqual([]);
+    expect(setup.named('sentence-change')).toEqual([]);
+  });
+});
+
+describe('while nobody can watch the video', () => {
+  it('a dialog pauses a playing video, which plays on once the dialog has gone', async () => {
+    const setup = makePlayer();
+    await playing(setup);
+    setup.props.hold = 'dialog';
+    await nextTick();
+    expect(setup.commands).toEqual(['pause']);
+    setup.player.handleBridgeEvent('pause', {});
+    setup.props.hold = null;
+    await nextTick();
+    expect(setup.commands).toEqual(['pause', 'play']);
+  });
+
+  it.each([
+    { what: 'away throughout', holds: ['away'] },
+    { what: 'a dialog, then away', holds: ['dialog', 'away', 'dialog'] },
+  ])('after a hold $what the video waits for the play button', async ({ holds }) => {
+    const setup = makePlayer();
+    await playing(setup);
+    for (const hold of holds) {
+      setup.props.hold = hold as 'dialog' | 'away';
+      await nextTick();
+    }
+    setup.player.handleBridgeEvent('pause', {});
+    setup.props.hold = null;
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setup.commands).toEqual(['pause']);
+    expect(setup.player.state.wantsPlayback).toBe(false);
+    setup.player.togglePlayback();
+    expect(setup.commands).toEqual(['pause', 'play']);
+  });
+
+  it('a video the child paused stays paused after a dialog', async () => {
+    const setup = makePlayer();
+    await playing(setup);
+    setup.player.pause();
+    setup.player.handleBridgeEvent('pause', {});
+    setup.clear();
+    setup.props.hold = 'dialog';
+    await nextTick();
+    setup.props.hold = null;
+    await nextTick();
+    expect(setup.commands).toEqual([]);
+  });
+
+  it('nothing starts under a hold: not the start tries, not the element by itself, not a restart after the end', async () => {
+    const setup = makePlayer({ hold: 'away' });
+    setup.player.handleBridgeEvent('loadedmetadata', { duration: 17 });
+    setup.player.handleBridgeEvent('canplay', {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setup.commands).not.toContain('play');
+    setup.player.handleBridgeEvent('play', {});
+    expect(setup.commands.at(-1)).toBe('pause');
+    expect(setup.player.state.isPlaying).toBe(false);
+
+    setup.props.hold = 'dialog';
+    setup.player.handleBridgeEvent('ended', {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(setup.commands).not.toContain('play');
+  });
+
+  it('while the TV plays a hold changes nothing', async () => {
+    const setup = makePlayer();
+    await playing(setup);
+    setup.props.casting = true;
+    setup.player.pause();
+    setup.clear();
+    setup.props.hold = 'dialog';
+    await nextTick();
+    setup.props.hold = null;
+    await nextTick();
+    expect(setup.commands).toEqual([]);
+    expect(fake.feedback.toastTitles).toEqual([]);
   });
 });

@@ -147,15 +147,13 @@ describe('player screen in Chromium', () => {
     await context.close();
   });
 
-  it('the AI知识点 tab shows its placeholder and the caption list comes back anew', async () => {
+  it('the AI知识点 tab takes the place of the captions, and the caption list comes back anew', async () => {
     const { page, context } = await newAppPage(running.browser, VIEWPORTS.phone);
     await openPlayer(page, EPISODE);
     await topPage(page).locator('[data-tab="knowledge"]').click();
-    await expect.poll(() => topPage(page).locator('[data-test="knowledge-placeholder"]').count()).toBe(1);
+    await expect.poll(() => topPage(page).locator('[data-test="knowledge-tab"]').count()).toBe(1);
     expect(await rows(page).count()).toBe(0);
     expect(await topPage(page).locator('[data-test="caption-settings-button"]').count()).toBe(0);
-    await transitionsDone(page);
-    await screenshot(page, 'player-knowledge-812x375');
     await topPage(page).locator('[data-tab="captions"]').click();
     await expect.poll(() => rows(page).count()).toBe(CAPTIONS.length);
     await context.close();
@@ -191,7 +189,7 @@ describe('player screen in Chromium', () => {
     await context.close();
   });
 
-  it('a guest who taps a star is asked to sign in and the star stays empty; the cast button answers kindly', async () => {
+  it('a guest who taps a star is asked to sign in and the star stays empty; the cast dialog asks for a login too', async () => {
     const { page, context } = await newAppPage(running.browser, VIEWPORTS.phone);
     await openPlayer(page, EPISODE);
     const star = rows(page).first().locator('[data-test="caption-star"]');
@@ -200,9 +198,12 @@ describe('player screen in Chromium', () => {
     expect(await star.getAttribute('aria-pressed')).toBe('false');
     expect(await star.textContent()).toContain('☆');
 
-    // Casting is not there yet; its button says so instead of doing nothing.
+    // The cast dialog tells a guest why it lists no TV.
     await topPage(page).getByRole('button', { name: '投屏' }).click();
-    await expect.poll(() => toast(page).textContent()).toContain('投屏功能马上就来');
+    await expect.poll(() => toast(page).textContent()).toContain('登录后才能投屏到电视');
+    await expect.poll(() => page.locator('[data-test="cast-empty"]').isVisible()).toBe(true);
+    await transitionsDone(page);
+    await screenshot(page, 'cast-dialog-empty-812x375');
     await context.close();
   });
 

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setLogSink } from '../../app/src/utils/logger.ts';
 import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
+import { dialogIn, openSignedIn, parentAccount } from '../support/parentAccounts.ts';
 import { startServiceFront, type ServiceFront } from '../support/serviceFront.ts';
 
 interface DemoVideo {
@@ -28,6 +30,9 @@ afterEach(async () => {
   if (!front.listening) await front.back();
 });
 afterAll(() => front.close());
+// The trace of the app's client, used here to make an account, would only bury the results.
+beforeAll(() => setLogSink(() => {}));
+afterAll(() => setLogSink(null));
 
 const route = (page: Page) => topPage(page).getAttribute('data-route');
 const cards = (page: Page) => topPage(page).locator('[data-test="video-card"]');
@@ -141,6 +146,77 @@ describe('with the service away', () => {
     expect(covers).toBeGreaterThan(0);
     expect((await shown()).every((cover) => cover.drawn)).toBe(true);
     await screenshot(page, 'home-covers-away-1280x800');
+    await context.close();
+  });
+
+  it.each([
+    ['the network comes back', 'offline', '812x375', VIEWPORTS.phone],
+    ['the app comes back on screen', 'service', '1280x800', VIEWPORTS.laptop],
+  ] as const)('a picture that failed loads again by itself when %s', async (_moment, away, size, viewport) => {
+    const { page, context, problems } = await newAppPage(running.browser, viewport);
+    await openHome(page);
+    const failed = new Set<string>();
+    const askedAgain: string[] = [];
+    let back = false;
+    page.on('requestfailed', (request) => request.resourceType() === 'image' && failed.add(request.url()));
+    // The app's own pictures; covers further along a row are fetched when the browser pleases.
+    page.on('request', (request) => back && request.url().includes('/static/') && askedAgain.push(request.url()));
+    if (away === 'offline') await context.setOffline(true);
+    else await front.away();
+    // The login prompt's picture has not been needed before, so it is asked for only now.
+    await topPage(page).locator('[data-test="home-header"]').click();
+    const picture = page.locator('.login-prompt-modal img.picture');
+    await expect.poll(() => picture.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+    expect(await drawn(picture)).toBe(false);
+
+    back = true;
+    if (away === 'offline') {
+      await context.setOffline(false);
+    } else {
+      await front.back();
+      // What the browser tells a page whose tab or app is shown again.
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    }
+    await expect.poll(() => drawn(picture)).toBe(true);
+    // Only what had failed is asked for again, once.
+    expect(askedAgain.filter((url) => url.endsWith('/static/status-login.png'))).toHaveLength(1);
+    expect(askedAgain.filter((url) => !failed.has(url))).toEqual([]);
+    await dialogIn(page, '.login-prompt-modal');
+    await screenshot(page, `login-prompt-picture-back-${size}`);
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['812x375', VIEWPORTS.phone],
+    ['1280x800', VIEWPORTS.laptop],
+  ])('a dialog opened while the service is away shows its close button, and its content once "重新加载" reaches the service (%s)', async (size, viewport) => {
+    const { stored } = await parentAccount(running.service.baseUrl, size === '812x375' ? '13600000201' : '13600000202', [
+      { role_name: '朵朵', role_avatar: '', birthday: '2020-06-15' },
+    ]);
+    const { page, context, problems } = await newAppPage(running.browser, viewport);
+    await openSignedIn(page, front.url, stored, 'pages/profile/profile');
+    await expect.poll(() => topPage(page).locator('[data-test="role-row"]').count()).toBe(1);
+    await settled(page);
+
+    await front.away();
+    await topPage(page).locator('[data-test="open-feedback"]').click();
+    const feedback = page.locator('.feedback-modal');
+    await expect.poll(() => feedback.locator('.status-view').getAttribute('data-status')).toBe('error');
+    const close = feedback.getByRole('button', { name: '关闭' }).locator('img');
+    await expect.poll(() => close.evaluate((image: HTMLImageElement) => image.complete)).toBe(true);
+    // The profile screen holds the dialogs' close picture from its start, so it is drawn even now.
+    expect(await drawn(close)).toBe(true);
+
+    await front.back();
+    await feedback.getByRole('button', { name: '重新加载' }).click();
+    await expect.poll(() => feedback.getByRole('tab').count()).toBe(4);
+    await expect.poll(() => drawn(close)).toBe(true);
+    await dialogIn(page, '.feedback-modal');
+    // The toast of the failed request has gone.
+    await expect.poll(() => page.locator('.toast').count()).toBe(0);
+    await screenshot(page, `feedback-after-service-back-${size}`);
+    expect(problems).toEqual([]);
     await context.close();
   });
 });

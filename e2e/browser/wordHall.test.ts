@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setFavorite } from '../../app/src/api/content.ts';
 import { setLogSink } from '../../app/src/utils/logger.ts';
 import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
+import { MIN_TARGET_PX, contrastRatio, targetSize } from '../support/legibility.ts';
 import { signIn, storeSignIn } from '../support/signIn.ts';
 
 interface DemoClip {
@@ -17,7 +18,8 @@ const demo = JSON.parse(fs.readFileSync(new URL('../../server/content/demo/catal
 const morning = demo.clips.find((clip) => clip.key === 'good-morning')!;
 const allWords = [...new Map(demo.clips.flatMap((clip) => clip.knowledge_points).map((point) => [point.dictionary_entry.id, point.dictionary_entry])).values()];
 
-const running = useAppUnderTest();
+// Every test signs a parent in of its own, more than the five codes a minute one address may ask for.
+const running = useAppUnderTest({ env: { SMS_PER_ADDRESS_PER_MINUTE: '1000' } });
 // The app's client in Node saves the favourites; its request log would only bury the results.
 beforeAll(() => setLogSink(() => {}));
 afterAll(() => setLogSink(null));
@@ -65,6 +67,28 @@ async function steady(page: Page) {
       ),
     )
     .toBe(true);
+}
+
+/** The share of a picture's visible pixels that are green, as drawn in the browser. */
+function greenShare(picture: ReturnType<Page['locator']>): Promise<number> {
+  return picture.evaluate(async (image: HTMLImageElement) => {
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+    let visible = 0;
+    let green = 0;
+    for (let at = 0; at < pixels.length; at += 4) {
+      const [r, g, b, a] = [pixels[at]!, pixels[at + 1]!, pixels[at + 2]!, pixels[at + 3]!];
+      if (a < 128 || (r > 235 && g > 235 && b > 235)) continue;
+      visible += 1;
+      if (g > r + 30 && g > b + 20) green += 1;
+    }
+    return visible ? green / visible : 0;
+  });
 }
 
 describe('word hall in Chromium', () => {
@@ -158,6 +182,38 @@ describe('word hall in Chromium', () => {
     expect(problems).toEqual([]);
     await context.close();
   });
+
+  for (const [name, viewport] of [
+    ['812x375', VIEWPORTS.phone],
+    ['1280x800', VIEWPORTS.laptop],
+  ] as const) {
+    it(`at ${name} a word still to learn carries an empty mark, a mastered one the green tick, each a toggle of 44 px`, async () => {
+      const { stored } = await signIn(running.service.baseUrl, nextPhone(), '果果');
+      const [first, second] = morning.knowledge_points.map((point) => point.dictionary_entry);
+      for (const entry of [first!, second!]) await setFavorite({ target_type: 'dictionary', target_id: entry.id, isFavorited: true });
+      const { page, context, problems } = await openWordHall(viewport, stored);
+      const card = hall(page).locator(`[data-test="word-card"][data-target-id="${first!.id}"]`);
+      await expect.poll(() => card.count()).toBe(1);
+      const mark = card.getByRole('button', { name: '已掌握' });
+      expect(await mark.getAttribute('aria-pressed')).toBe('false');
+      expect(await greenShare(mark.locator('img'))).toBe(0);
+      for (const control of [mark, card.locator('[data-test="sound"]')]) {
+        const size = await targetSize(control);
+        expect(Math.min(size.width, size.height)).toBeGreaterThanOrEqual(MIN_TARGET_PX);
+      }
+      expect(await contrastRatio(card.locator('.phonetic'))).toBeGreaterThanOrEqual(4.5);
+      await steady(page);
+      await screenshot(page, `word-hall-marks-${name}`);
+
+      await mark.click();
+      await expect.poll(() => toast(page).textContent()).toContain('我已掌握');
+      await hall(page).locator('[data-filter="mastered"]').click();
+      await expect.poll(() => card.getByRole('button', { name: '已掌握' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await greenShare(card.locator('[data-test="mark"] img'))).toBeGreaterThan(0.3);
+      expect(problems).toEqual([]);
+      await context.close();
+    });
+  }
 
   it('with the service out of reach shows the network error, and "重新加载" loads once it is back', async () => {
     const { stored } = await signIn(running.service.baseUrl, nextPhone(), '乐乐');

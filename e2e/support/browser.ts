@@ -61,6 +61,8 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
 
 export async function newAppPage(browser: Browser, viewport: { width: number; height: number } = VIEWPORTS.laptop) {
   const context: BrowserContext = await browser.newContext({ viewport, locale: 'zh-CN', hasTouch: true });
+  // A step that cannot happen fails where it waits, with its reason, instead of running into the test's time-out.
+  context.setDefaultTimeout(15000);
   await watchPolicy(context);
   const page: Page = await context.newPage();
   const problems: string[] = [];

@@ -3,14 +3,18 @@
  * subtitles to the catalogue in DATA_DIR, without SQL. Run as
  *   npm run import -w server -- --mp4 a.mp4 --subs en.srt [--subs-zh zh.srt]
  *     --video "标题" (--level 1|--song) --season "第一季" --episode "标题"
- * The running service sees the new episode at once.
+ * The running service sees the new episode at once. It also publishes the
+ * latest version of the app that the update check announces:
+ *   npm run import -w server -- --publish-version 1.0.3 [--force]
+ *     [--download-url https://…] [--notes "…"]
  */
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { readConfig } from '../src/config.ts';
+import { readConfig, type Config } from '../src/config.ts';
 import { importEpisode, ImportError } from '../src/content/importer.ts';
+import { publishLatestVersion, VERSION_PATTERN, withdrawLatestVersion } from '../src/content/latestVersion.ts';
 import { SubtitleError } from '../src/content/subtitles.ts';
-import { openDatabase } from '../src/db/database.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
 
 const USAGE = `用法：npm run import -w server -- [选项]
 
@@ -30,6 +34,14 @@ const USAGE = `用法：npm run import -w server -- [选项]
   --uploader <昵称>    上传者
   --help               显示本说明
 
+发布新版本（应用的“检查更新”会提示）：
+  --publish-version <版本号>   如 1.0.3；取代 LATEST_VERSION 等设置
+  --force                      强制更新：用户不能关闭提示
+  --download-url <地址>        “立即更新”打开的地址（http 或 https）
+  --notes <文字>               更新说明
+  --build-code <数字>          构建号
+  --withdraw-version           撤下发布的版本，回到 LATEST_VERSION 等设置
+
 数据写入 DATA_DIR（默认 data/）里的数据库，视频文件复制到 DATA_DIR/media/imported/。`;
 
 function main(): number {
@@ -48,6 +60,12 @@ function main(): number {
         episode: { type: 'string' },
         description: { type: 'string' },
         uploader: { type: 'string' },
+        'publish-version': { type: 'string' },
+        force: { type: 'boolean' },
+        'download-url': { type: 'string' },
+        notes: { type: 'string' },
+        'build-code': { type: 'string' },
+        'withdraw-version': { type: 'boolean' },
         help: { type: 'boolean' },
       },
       strict: true,
@@ -60,6 +78,7 @@ function main(): number {
     console.log(USAGE);
     return 0;
   }
+  if (values['publish-version'] !== undefined || values['withdraw-version']) return publishVersion(values);
   const missing = (['mp4', 'subs', 'video', 'season', 'episode'] as const).filter((name) => !values[name]);
   if (missing.length) {
     console.error(`缺少参数：${missing.map((name) => `--${name}`).join('、')}\n\n${USAGE}`);
@@ -77,15 +96,7 @@ function main(): number {
   const from = process.env.INIT_CWD ?? process.cwd();
   const file = (value: string | undefined) => (value === undefined ? undefined : path.resolve(from, value));
 
-  let config;
-  try {
-    config = readConfig();
-  } catch (error) {
-    console.error(`配置错误：${(error as Error).message}`);
-    return 1;
-  }
-  const db = openDatabase(path.join(config.dataDir, 'service.db'));
-  try {
+  return withDatabase((db, config) => {
     const result = importEpisode(
       {
         mp4: file(values.mp4)!,
@@ -107,6 +118,21 @@ function main(): number {
     console.log(`  文件：/media/${result.media.video}`);
     for (const note of result.notes) console.log(`  注意：${note}`);
     return 0;
+  });
+}
+
+/** Runs `work` over the service's database in DATA_DIR; a refused import or a bad setting is exit code 1. */
+function withDatabase(work: (db: Db, config: Config) => number): number {
+  let config;
+  try {
+    config = readConfig();
+  } catch (error) {
+    console.error(`配置错误：${(error as Error).message}`);
+    return 1;
+  }
+  const db = openDatabase(path.join(config.dataDir, 'service.db'));
+  try {
+    return work(db, config);
   } catch (error) {
     if (error instanceof ImportError || error instanceof SubtitleError) {
       console.error(`导入失败：${error.message}`);
@@ -116,6 +142,43 @@ function main(): number {
   } finally {
     db.close();
   }
+}
+
+interface VersionOptions {
+  'publish-version'?: string;
+  force?: boolean;
+  'download-url'?: string;
+  notes?: string;
+  'build-code'?: string;
+  'withdraw-version'?: boolean;
+}
+
+function publishVersion(values: VersionOptions): number {
+  const version = values['publish-version'];
+  if (version !== undefined && !VERSION_PATTERN.test(version)) {
+    console.error('--publish-version 必须是以点分隔的数字，如 1.0.3');
+    return 2;
+  }
+  const downloadUrl = values['download-url'] ?? '';
+  if (downloadUrl && !/^https?:\/\/[^\s]+$/i.test(downloadUrl)) {
+    console.error('--download-url 必须是 http 或 https 地址');
+    return 2;
+  }
+  const buildCode = values['build-code'] === undefined ? 0 : Number(values['build-code']);
+  if (!Number.isInteger(buildCode) || buildCode < 0) {
+    console.error('--build-code 必须是非负整数');
+    return 2;
+  }
+  return withDatabase((db, config) => {
+    if (version === undefined) {
+      const withdrawn = withdrawLatestVersion(db);
+      console.log(withdrawn ? `已撤下发布的版本，检查更新回到设置的版本 ${config.latestVersion.version}` : '没有发布的版本');
+      return 0;
+    }
+    publishLatestVersion(db, { version, buildCode, downloadUrl, notes: values.notes ?? '', force: values.force ?? false });
+    console.log(`已发布版本 ${version}${values.force ? '（强制更新）' : ''}`);
+    return 0;
+  });
 }
 
 process.exitCode = main();

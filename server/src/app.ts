@@ -23,6 +23,7 @@ import { registerRoutes } from './routes/index.ts';
 import { legalPages } from './routes/legal.ts';
 import { registerAnswerCheck } from './schemas/answerCheck.ts';
 import { compileFieldsValidator } from './schemas/validator.ts';
+import { createTutor, type Tutor } from './tutor/index.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,6 +46,8 @@ export interface BuildOptions {
   checkAnswers?: boolean;
   /** More routes behind the same front door (test fixtures). */
   extraRoutes?: (api: FastifyInstance) => Promise<void>;
+  /** The tutor the chat routes ask; the one of the settings when absent (tests give a stand-in). */
+  tutor?: Tutor;
 }
 
 /** Never written to the log, wherever they appear. */
@@ -102,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const verify = createSignatureVerifier({ signKey: config.signKey, replayGuard, now: options.now });
   app.decorate('verifySignature', verify);
   seedDemoCatalogue(db, config, app.log);
+  app.decorate('tutor', options.tutor ?? createTutor(config.tutor, app.log));
   app.addHook('onClose', async () => {
     // Checkpoint so the database file holds every write without its WAL.
     db.pragma('wal_checkpoint(TRUNCATE)');

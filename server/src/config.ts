@@ -46,6 +46,14 @@ export interface Config {
   smsWebhookUrl: string;
   /** When set, webhook posts carry an HMAC-SHA256 signature made with it, so the gateway can check their sender. */
   smsWebhookSecret: string;
+  /**
+   * The cast gateway: the service finds TVs on its own network and drives
+   * them for signed-in users (the browser casts through it). On for local
+   * runs, off in production.
+   */
+  castGateway: boolean;
+  /** Interface names or IPv4 addresses the gateway searches on; every external IPv4 interface when empty. */
+  castInterfaces: string[];
   /** Simulated carrier for one-click login; off in production. */
   carrierSimulated: boolean;
   /** Secret that signs simulated carrier tokens. */
@@ -64,6 +72,8 @@ export interface Config {
     model: string;
     /** How long a remote answer may take before the offline tutor answers instead. */
     timeoutMs: number;
+    /** Questions one account may ask within an hour. @default 60 */
+    questionsPerHour: number;
   };
   /** Codes one client address may ask for within a minute. @default 5 */
   smsPerAddressPerMinute: number;
@@ -135,6 +145,11 @@ export function readConfig(env: Env = process.env): Config {
     smsProvider,
     smsWebhookUrl: text(env, 'SMS_WEBHOOK_URL', ''),
     smsWebhookSecret: text(env, 'SMS_WEBHOOK_SECRET', ''),
+    castGateway: flag(env, 'CAST_GATEWAY', !production),
+    castInterfaces: text(env, 'CAST_INTERFACES', '')
+      .split(',')
+      .map((item) => item.trim())
+      .filter(Boolean),
     carrierSimulated: flag(env, 'CARRIER_SIMULATED', !production),
     carrierSecret: text(env, 'CARRIER_SECRET', LOCAL_CARRIER_SECRET),
     latestVersion: {
@@ -151,6 +166,7 @@ export function readConfig(env: Env = process.env): Config {
       apiKey: text(env, 'TUTOR_API_KEY', ''),
       model: text(env, 'TUTOR_MODEL', ''),
       timeoutMs: integer(env, 'TUTOR_TIMEOUT_MS', 15000, 100, 120000),
+      questionsPerHour: integer(env, 'CHAT_QUESTIONS_PER_HOUR', 60, 1, 100000),
     },
     smsPerAddressPerMinute: integer(env, 'SMS_PER_ADDRESS_PER_MINUTE', 5, 1),
     smsDailyBudget: integer(env, 'SMS_DAILY_BUDGET', 5000, 1),

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { BuildOptions } from '../src/app.ts';
 import { build, signed, type SignedOptions, type TestApp } from './helpers.ts';
 
 let lastStamp = 0;
@@ -40,10 +41,10 @@ export interface CatalogueApp extends TestApp {
 }
 
 /** A fresh service seeded from `catalogue`, written with an empty file for every media path it names. */
-export async function buildWithCatalogue(catalogue: unknown, env: Record<string, string> = {}): Promise<CatalogueApp> {
+export async function buildWithCatalogue(catalogue: unknown, env: Record<string, string> = {}, options: BuildOptions = {}): Promise<CatalogueApp> {
   const contentDir = fs.mkdtempSync(path.join(os.tmpdir(), 'yc-content-'));
   writeCatalogue(contentDir, catalogue);
-  const test = await build({ CONTENT_DIR: contentDir, SEED_DEMO: 'true', ...env });
+  const test = await build({ CONTENT_DIR: contentDir, SEED_DEMO: 'true', ...env }, options);
   return {
     ...test,
     contentDir,

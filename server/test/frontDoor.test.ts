@@ -49,12 +49,14 @@ describe('signature check', () => {
     { name: 'no sign header', change: { headers: { sign: '' } }, code: 'A20001' },
     { name: 'signed with another key', change: { signKey: 'not-the-key!' }, code: 'A20002' },
     { name: 'upper-case sign of another request', change: { headers: { sign: 'D41D8CD98F00B204E9800998ECF8427E' } }, code: 'A20002' },
-    // A minute past the window either way: the table is made when the file loads, seconds before these run on a busy machine.
-    { name: 'a stale timestamp', change: { timestamp: Date.now() - 360_000 }, code: 'A20004' },
-    { name: 'a timestamp from the future', change: { timestamp: Date.now() + 360_000 }, code: 'A20004' },
+    // Stamps are taken when the request is made: a table built earlier would drift into the window under load.
+    { name: 'a stale timestamp', change: { stampOffsetMs: -301_000 }, code: 'A20004' },
+    { name: 'a timestamp from the future', change: { stampOffsetMs: 301_000 }, code: 'A20004' },
   ])('refuses $name', async ({ change, code }) => {
     const app = await withEcho();
-    const response = await signed(app, '/v1/test/echo', { query: { page: 1 }, ...change });
+    const { stampOffsetMs, ...rest } = change as typeof change & { stampOffsetMs?: number };
+    const stamp = stampOffsetMs === undefined ? {} : { timestamp: Date.now() + stampOffsetMs };
+    const response = await signed(app, '/v1/test/echo', { query: { page: 1 }, ...rest, ...stamp });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ code, data: null });
     expect(typeof response.json().msg).toBe('string');
@@ -196,8 +198,11 @@ describe('bad input never crashes the service', () => {
     const response = await app.inject({ url, headers: signedHeaders(app) });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ code: 'A10001', msg: '请求地址不正确', data: null, timestamp: expect.any(Number) });
-    expect(response.body).not.toContain('%');
-    expect(response.body).not.toContain('999');
+    // The stamp is the answer's own number and may hold any digits; the rest must not repeat the address.
+    const { timestamp: _stamp, ...rest } = response.json() as Record<string, unknown>;
+    expect(JSON.stringify(rest)).not.toContain('%');
+    expect(JSON.stringify(rest)).not.toContain('999');
+    expect(Object.keys(response.headers).join(' ') + Object.values(response.headers).join(' ')).not.toContain('%zz');
   });
 
   it.each([

@@ -23,9 +23,11 @@ describe('policy pages', () => {
     expect(policy).not.toContain('unsafe-inline');
     expect(response.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
+    // Framed sandboxed, the page has an opaque origin, which cannot be keyed to the service's.
+    expect(response.headers['origin-agent-cluster']).toBeUndefined();
   });
 
-  it.each(PAGES)('%s needs nothing a strict policy refuses: no script, no inline style, only local links', (page) => {
+  it.each(PAGES)('%s needs nothing a strict policy refuses: no script, no inline style, only local links, each opened in a page of its own', (page) => {
     const html = fs.readFileSync(path.join(LEGAL_DIR, page), 'utf8');
     expect(html).not.toMatch(/<script|javascript:|\son\w+\s*=|<style|\sstyle\s*=/i);
     const references = [...html.matchAll(/\s(?:href|src)="([^"]+)"/g)].map(([, target]) => target!);
@@ -34,6 +36,8 @@ describe('policy pages', () => {
       expect(target, `${page} → ${target}`).toMatch(/^[a-z-]+\.(html|css)$/);
       expect(fs.existsSync(path.join(LEGAL_DIR, target)), `${page} → ${target}`).toBe(true);
     }
+    // Followed inside the app's frame, a link would put the next page under the title of this one.
+    for (const [anchor] of html.matchAll(/<a\s[^>]*>/g)) expect(anchor, page).toMatch(/\starget="_blank" rel="noopener"/);
   });
 
   it('the stylesheet comes with the same policy, and a page that does not exist is a 404', async () => {

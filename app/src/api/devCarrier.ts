@@ -3,7 +3,7 @@
  * the browser's one-click login stand-in hands to the app, as a carrier does
  * on a phone. Outside the simulated mode the path does not exist.
  */
-import { apiPost } from '../utils/request.ts';
+import { apiRequest } from '../utils/request.ts';
 import { COUNTRY_CODE } from './account.ts';
 
 export const CARRIER_TOKEN_PATH = '/v1/dev/carrier_token';
@@ -15,7 +15,13 @@ interface CarrierTokenPayload {
 }
 
 export async function mintSimulatedCarrierToken(phone: string): Promise<{ token: string; outId: string | null; expiresAt: number }> {
-  const payload = await apiPost<CarrierTokenPayload>(CARRIER_TOKEN_PATH, { phone, country_code: COUNTRY_CODE });
+  // Quiet: a carrier that cannot be reached is the login screen's to explain ("授权失败，请使用短信登录").
+  const payload = await apiRequest<CarrierTokenPayload>({
+    url: CARRIER_TOKEN_PATH,
+    method: 'POST',
+    data: { phone, country_code: COUNTRY_CODE },
+    quiet: true,
+  });
   if (typeof payload.access_token !== 'string' || payload.access_token === '') throw new Error('模拟运营商没有返回令牌');
   const expiresAt = Date.parse(payload.expires_at ?? '');
   return {

@@ -2,12 +2,15 @@
 import type { FeedbackConfig, FeedbackKind, Submitted } from '@yc/common/wire';
 import { apiRequest } from '../utils/request.ts';
 
+/** The longest text the service takes. */
+export const FEEDBACK_CONTENT_MAX = 1000;
+
 /** A kind of feedback; its `type` is sent with a submission. */
 export type { FeedbackConfig, FeedbackKind };
 
 export interface FeedbackSubmission {
   feedbackType: string;
-  /** Trimmed; the service takes at most 1000 characters. */
+  /** Trimmed; at most `FEEDBACK_CONTENT_MAX` characters. */
   content: string;
   appVersion: string;
   /** JSON text of the device's facts, or empty. */

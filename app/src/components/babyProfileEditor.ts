@@ -87,6 +87,8 @@ export interface BabyProfileEditor {
   readonly birthdayLabel: string;
   /** The name in the delete confirmation. */
   readonly deleteName: string;
+  /** A saved profile is edited: there is something to delete. A profile being created has no delete control. */
+  readonly canDelete: boolean;
   /** The dialog came on screen, or its profile changed while on screen: start from a fresh copy. */
   shown(): void;
   /** Whether the dialog may close now; when it may not, the refusal is shown. */
@@ -181,6 +183,11 @@ export function createBabyProfileEditor(options: BabyProfileEditorOptions): Baby
 
     get deleteName() {
       return state.editingData.role_name || '宝贝';
+    },
+
+    get canDelete() {
+      const { id } = state.editingData;
+      return !options.props().isLoginMode && id !== null && id !== undefined && id !== '';
     },
 
     shown() {
@@ -308,6 +315,7 @@ export function createBabyProfileEditor(options: BabyProfileEditorOptions): Baby
     },
 
     askDelete() {
+      if (!editor.canDelete) return;
       if (!trimmedName()) {
         toast('请先输入宝宝名称');
         return;

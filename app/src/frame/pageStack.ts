@@ -12,6 +12,12 @@ export interface PageHooks {
   onHide?(): void;
   /** Once, when the page leaves the stack. */
   onUnload?(): void;
+  /**
+   * The user's back step (the system's back, a browser's back button) while the
+   * page is on top. Answer true when the page took the step itself, closing
+   * something of its own (a full-screen video), and stays on screen.
+   */
+  onBack?(): boolean;
 }
 
 export interface PageEntry {
@@ -153,8 +159,28 @@ export class PageStack {
       return;
     }
     if (depth === topDepth) return;
+    if (depth === topDepth - 1 && this.topTakesBack()) {
+      // The host has already stepped back; the page stays, so its entry comes back.
+      const top = this.pages[topDepth]!;
+      this.history.push(formatLocation(top.route, top.query), topDepth);
+      return;
+    }
     while (this.pages.length - 1 > depth) this.closeTop();
     this.showTop();
+  }
+
+  /** Whether a hook of the top page took a single back step itself. */
+  private topTakesBack(): boolean {
+    const top = this.pages[this.pages.length - 1];
+    if (!top?.loaded) return false;
+    return top.hooks.some((hooks) => {
+      try {
+        return hooks.onBack?.() === true;
+      } catch (error) {
+        logger.error('页面返回处理失败:', top.route, error);
+        return false;
+      }
+    });
   }
 
   private run(entry: LiveEntry, hook: 'onLoad' | 'onShow' | 'onHide' | 'onUnload'): void {

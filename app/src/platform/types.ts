@@ -139,6 +139,8 @@ export interface SystemInfo {
   pixelRatio: number;
   /** The runtime's version name of this application. */
   appVersion: string;
+  /** Version of the host's app framework, where it has one. */
+  sdkVersion?: string;
 }
 
 export interface ScreenSize {
@@ -182,8 +184,66 @@ export interface AudioPlayback {
   destroy(): void;
 }
 
+/**
+ * Loudness over time: the root mean square of each `LOUDNESS_FRAME_MS` of
+ * sound, from 0 (silence) to 1 (full scale).
+ */
+export type LoudnessEnvelope = readonly number[];
+export const LOUDNESS_FRAME_MS = 20;
+
+/** Listens to what a media element plays, from `Audio.listen` until `stop`. */
+export interface LoudnessMeter {
+  /** Resolves with the loudness heard; rejects when the host could not listen after all. */
+  stop(): Promise<LoudnessEnvelope>;
+  cancel(): void;
+}
+
 export interface Audio {
   create(src: string): AudioPlayback;
+  /**
+   * Starts listening to the sound of a media element that a view handed over;
+   * null where the host cannot (no element, no capture of its sound).
+   */
+  listen(element: unknown): LoudnessMeter | null;
+}
+
+/** Why the microphone could not be used. */
+export type MicrophoneProblem = 'refused' | 'missing' | 'unsupported' | 'failed';
+
+export class MicrophoneError extends Error {
+  constructor(
+    message: string,
+    readonly problem: MicrophoneProblem,
+  ) {
+    super(message);
+    this.name = 'MicrophoneError';
+  }
+}
+
+/** A recording of the child's voice. It lives in this device's memory only and is never uploaded. */
+export interface VoiceClip {
+  /** An address the audio playback plays it from (in a browser a `blob:` address of this page). */
+  url: string;
+  durationMs: number;
+  loudness: LoudnessEnvelope;
+  /** Drops the recording from memory; its address plays no more. */
+  release(): void;
+}
+
+/** A recording under way; the microphone is open until it is stopped or cancelled. */
+export interface VoiceRecording {
+  /** Ends the recording and closes the microphone; resolves with the clip. */
+  stop(): Promise<VoiceClip>;
+  /** Ends the recording, closes the microphone and drops what was recorded. */
+  cancel(): void;
+}
+
+/** The microphone, opened only while a recording runs. */
+export interface Microphone {
+  /** Asks for the microphone (the host's permission prompt) and closes it again. Rejects with a `MicrophoneError`. */
+  check(): Promise<void>;
+  /** Opens the microphone and starts recording; resolves once it records. Rejects with a `MicrophoneError`. */
+  record(): Promise<VoiceRecording>;
 }
 
 /** One text being read aloud. */
@@ -230,9 +290,12 @@ export interface PluginRegistry {
   require<T = unknown>(name: string): T | null;
 }
 
+/** Android's runtime permissions and Wi-Fi multicast lock; other hosts grant at once and hold nothing. */
 export interface Permissions {
-  request(name: string): Promise<boolean>;
-  acquireMulticastLock(): Promise<boolean>;
+  /** Asks for every permission named at once; resolves with those granted. */
+  request(names: readonly string[]): Promise<string[]>;
+  /** Takes the Wi-Fi multicast lock under `tag`; resolves with whether one is now held. */
+  acquireMulticastLock(tag: string): Promise<boolean>;
   releaseMulticastLock(): Promise<void>;
 }
 
@@ -261,6 +324,8 @@ export interface Display {
   measure(element: unknown): Promise<Rect | null>;
   /** The app is on screen again after it was in the background (another app, a hidden tab, a locked screen). */
   onForeground(listener: () => void): Unsubscribe;
+  /** The app left the screen (another app, a hidden tab, a locked screen); what it plays cannot be seen. */
+  onBackground(listener: () => void): Unsubscribe;
 }
 
 /** App-wide event channel. */
@@ -308,6 +373,7 @@ export interface Platform {
   system: System;
   device: DeviceControls;
   audio: Audio;
+  microphone: Microphone;
   speech: Speech;
   images: ImagePicker;
   clipboard: Clipboard;

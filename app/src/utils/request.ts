@@ -38,6 +38,12 @@ export interface RequestDescription {
   method?: 'GET' | 'POST' | 'DELETE';
   data?: Record<string, unknown>;
   header?: Record<string, string>;
+  /**
+   * The caller shows failures itself: no toast for an HTTP error or a lost
+   * connection (a rejected session is still shown and cleared).
+   * @default false
+   */
+  quiet?: boolean;
 }
 
 const SESSION_INVALID_CODES = new Set(['A10002', 'UNAUTHORIZED']);
@@ -107,7 +113,7 @@ function messageOf(envelope: Record<string, unknown>, fallback: string): string 
   return fallback;
 }
 
-function handleResponse(statusCode: number, body: unknown): unknown {
+function handleResponse(statusCode: number, body: unknown, quiet: boolean): unknown {
   if (body === null) {
     logger.error('❌ 响应处理异常:', statusCode);
     throw new ApiError('请求失败', undefined);
@@ -136,7 +142,7 @@ function handleResponse(statusCode: number, body: unknown): unknown {
 
   const message = `网络错误：${statusCode}`;
   logger.log('🌐 网络错误:', statusCode);
-  toast(message);
+  if (!quiet) toast(message);
   throw new ApiError(message, statusCode);
 }
 
@@ -161,7 +167,7 @@ async function send(description: RequestDescription): Promise<{ statusCode: numb
     return { statusCode: response.statusCode, body: response.data, stampedAt };
   } catch (error) {
     logger.error('💥 请求失败:', url, error instanceof TransportError ? error.message : error, new Date().toLocaleString());
-    toast(NETWORK_FAILURE_TEXT);
+    if (!description.quiet) toast(NETWORK_FAILURE_TEXT);
     throw new ApiError(NETWORK_FAILURE_TEXT, 'NETWORK_ERROR');
   }
 }
@@ -182,7 +188,7 @@ export async function apiRequest<T = unknown>(description: RequestDescription): 
     logger.log('⏰ 请求时间已校准，重新发送:', description.url);
     answer = await send(description);
   }
-  return handleResponse(answer.statusCode, answer.body) as T;
+  return handleResponse(answer.statusCode, answer.body, description.quiet ?? false) as T;
 }
 
 export function apiGet<T = unknown>(path: string, params: Record<string, unknown> = {}): Promise<T> {

@@ -5,5 +5,7 @@
  */
 export * from './envelope.ts';
 export * from './catalogue.ts';
+export * from './chat.ts';
 export * from './account.ts';
 export * from './service.ts';
+export * from './cast.ts';

@@ -2,7 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault } from 'fastify';
 import { accountRoutes } from './auth.ts';
 import { captionRoutes } from './captions.ts';
+import { chatRoutes } from './chat.ts';
 import { castRoutes } from './cast.ts';
+import { castGatewayRoutes } from './castGateway.ts';
 import { contentRoutes } from './content.ts';
 import { favoriteRoutes } from './favorites.ts';
 import { feedbackRoutes } from './feedback.ts';
@@ -21,10 +23,12 @@ export async function registerRoutes(instance: FastifyInstance): Promise<void> {
   await api.register(contentRoutes);
   await api.register(captionRoutes);
   await api.register(knowledgeRoutes);
+  await api.register(chatRoutes);
   await api.register(favoriteRoutes);
   await api.register(reportRoutes);
   await api.register(feedbackRoutes);
   await api.register(castRoutes);
+  await api.register(castGatewayRoutes);
   await api.register(versionRoutes);
   await api.register(accountRoutes);
 }

@@ -28,6 +28,9 @@ export async function legalPages(app: FastifyInstance): Promise<void> {
       reply.header('x-frame-options', 'SAMEORIGIN');
       reply.header('x-content-type-options', 'nosniff');
       reply.header('referrer-policy', 'no-referrer');
+      // The app frames these pages sandboxed, with an origin of their own that cannot be keyed to
+      // the service's, so asking for that (as the app's pages do) only earns a console warning.
+      reply.raw.removeHeader('origin-agent-cluster');
       return payload;
     });
     await scope.register(fastifyStatic, { root: LEGAL_DIR, prefix: LEGAL_PREFIX, decorateReply: false, index: false, maxAge: '1h' });

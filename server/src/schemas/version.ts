@@ -4,6 +4,6 @@ import { answers } from './shared.ts';
 
 export const latestVersion = {
   tags: ['app'],
-  summary: 'The latest published version, from the service’s settings',
+  summary: 'The latest published version: the one published with the import command, else the service’s settings',
   response: answers(LatestVersion),
 };

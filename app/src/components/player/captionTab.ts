@@ -1,12 +1,14 @@
 /**
  * The caption list of the player screen's "逐句精听" tab: the episode's
  * captions twenty at a time, the row of the sentence being played, taps and
- * stars. It raises events for its owner and saves nothing itself.
+ * stars. It raises events for its owner and saves nothing itself; the owner
+ * tells it of a star that could not be saved.
  */
 import { computed, reactive, readonly, watch, type ComputedRef } from 'vue';
 import { getEpisodeCaptions, type CaptionRecord, type CaptionsQuery } from '../../api/captions.ts';
 import type { FavoriteToggle } from '../../api/content.ts';
 import { platform } from '../../platform/index.ts';
+import type { FavoriteRestore } from './favoriteRestore.ts';
 import { logger } from '../../utils/logger.ts';
 
 export type CaptionStatus = 'loading' | 'content' | 'empty' | 'error';
@@ -64,6 +66,8 @@ export interface CaptionTab {
   pullToRefresh(): Promise<void>;
   tapRow(index: number): void;
   tapStar(index: number): void;
+  /** The owner could not save a star: its row shows what is saved again. */
+  restoreFavorite(restore: FavoriteRestore): void;
   dispose(): void;
 }
 
@@ -210,6 +214,13 @@ export function createCaptionTab(options: CaptionTabOptions): CaptionTab {
       } catch (error) {
         logger.error('收藏事件发送失败:', payload, error);
         caption.is_favorited = was;
+      }
+    },
+
+    restoreFavorite({ target_type, target_id, isFavorited }) {
+      if (target_type !== 'caption') return;
+      for (const caption of state.captions) {
+        if (caption.id === target_id) caption.is_favorited = isFavorited;
       }
     },
 

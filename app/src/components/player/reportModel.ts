@@ -9,6 +9,8 @@ import { logger } from '../../utils/logger.ts';
 import { ApiError } from '../../utils/request.ts';
 
 export const REPORT_PLACEHOLDER = '请输入您的问题，我们收到后会在24小时内短信回复至您当前登录的手机号，请注意查收。';
+/** A guest has no number to answer by SMS: the text promises only what happens. */
+export const REPORT_GUEST_PLACEHOLDER = '请描述您遇到的问题，我们会尽快处理。';
 export const REPORT_TOASTS = {
   success: '提交成功，感谢您的举报',
   failure: '提交失败，请检查网络连接',
@@ -33,6 +35,8 @@ export interface ReportModelOptions {
   /** Plays the dialog's exit; the dialog raises "close" when it is over. */
   close: () => void;
   onSubmitSuccess: () => void;
+  /** Whether somebody is logged in (the login store's fast check). */
+  isLoggedIn: () => boolean;
   /** @default submitReport of the report API */
   submit?: (report: ReportRequest) => Promise<unknown>;
 }
@@ -40,6 +44,8 @@ export interface ReportModelOptions {
 export interface ReportModel {
   readonly state: Readonly<ReportModelState>;
   readonly canSubmit: ComputedRef<boolean>;
+  /** The text area's prompt: the SMS answer is promised only to a signed-in parent. */
+  placeholder(): string;
   setContent(text: string): void;
   submit(): Promise<void>;
 }
@@ -52,6 +58,8 @@ export function createReportModel(options: ReportModelOptions): ReportModel {
   return {
     state: readonly(state) as Readonly<ReportModelState>,
     canSubmit,
+
+    placeholder: () => (options.isLoggedIn() ? REPORT_PLACEHOLDER : REPORT_GUEST_PLACEHOLDER),
 
     setContent(text) {
       state.reportContent = text;

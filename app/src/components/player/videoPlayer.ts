@@ -23,7 +23,25 @@ export interface VideoPlayerInputs {
   versions: readonly VersionRecord[];
   /** In playing order; times in milliseconds. */
   subtitles: readonly CaptionRecord[];
+  /**
+   * The episode plays on a TV: the video stays paused where it is, and the
+   * player only shows the TV's position (`followPosition`).
+   */
+  casting?: boolean;
+  /** Why the video cannot be watched now; null or absent while it can. */
+  hold?: VideoHold | null;
 }
+
+/**
+ * Why the video cannot be watched, so it must not play on with its sound:
+ * "dialog", a dialog of the app's own lies over it (the report dialog), which
+ * the child closes again; "away", the child cannot see it at all (the screen
+ * is upright under the prompt to turn it, the app is in the background).
+ * The player pauses when a hold begins. It plays on by itself only after a
+ * hold that was a dialog throughout and began while it played; after "away"
+ * it waits for the play button, as the child may have put the device down.
+ */
+export type VideoHold = 'dialog' | 'away';
 
 /** The component's events and their payloads (times in milliseconds). */
 export interface VideoPlayerEvents {
@@ -33,6 +51,8 @@ export interface VideoPlayerEvents {
   'fullscreen-change': [fullscreen: boolean];
   'fullscreen-change-tv': [];
   'duration-loaded': [ms: number];
+  /** While casting: the child moved the progress bar (a drag, a tap, a swipe); the TV should go there. */
+  'cast-seek': [ms: number];
   back: [];
   report: [];
 }
@@ -108,6 +128,7 @@ const BRIGHTNESS_FALLBACK = 0.5;
 const VOLUME_FALLBACK = 0.7;
 
 export const LOAD_FAILED_TEXT = '视频加载失败';
+export const CASTING_TEXT = '正在电视上播放，可在投屏窗口暂停或停止';
 
 const initialState = (): VideoPlayerState => ({
   currentVideoUrl: '',
@@ -139,6 +160,19 @@ export interface VideoPlayerOptions {
   bridge: () => VideoBridge | null;
   measureSurface: () => Promise<Rect | null>;
   measureProgressBar: () => Promise<Rect | null>;
+  /** Hears every position and jump of the player (the study modes); none by default. */
+  follower?: () => PositionFollower | null;
+}
+
+/** What follows the player's sentence timing from inside it. */
+export interface PositionFollower {
+  /**
+   * A position the bridge reported, in ms, before anyone else hears of it.
+   * Answers a position to jump to instead, or null to let this one stand.
+   */
+  position(ms: number): number | null;
+  /** The player jumped to `ms`: a seek, a sentence button, a caption tap, a restart. */
+  moved(ms: number): void;
 }
 
 export interface VideoPlayer {
@@ -159,6 +193,8 @@ export interface VideoPlayer {
   nextSentence(): void;
   /** The full-screen button: flips full screen and, on entering, shows the bars for a while. */
   toggleFullscreen(): void;
+  /** The system's back in full screen: leaves it, without the bars. */
+  leaveFullscreen(): void;
   /** Asks the player screen to cast to a TV. */
   requestCast(): void;
   report(): void;
@@ -168,6 +204,8 @@ export interface VideoPlayer {
   retry(): void;
   /** For the player screen: seeks to `ms` and, for an index of 0 or more, makes it the current sentence. */
   seekToTime(ms: number, index?: number): void;
+  /** For the player screen while casting: shows the TV's position and sentence without touching the video. */
+  followPosition(ms: number, index?: number): void;
   handleBridgeEvent(name: string, payload?: unknown): void;
   /** Pauses and resets; raises nothing and leaves brightness and volume as they are. */
   cleanup(): void;
@@ -231,6 +269,12 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   // ------------------------------------------------------------ playback
 
   function play(): boolean {
+    if (options.inputs().casting) {
+      toast(CASTING_TEXT);
+      return false;
+    }
+    // Nothing starts under a hold: a mode's wait, a restart after the end, a swipe's resume.
+    if (options.inputs().hold) return false;
     if (state.loadFailed) {
       retry();
       return true;
@@ -268,6 +312,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
    * A try that comes after the child paused leaves the pause alone.
    */
   function startTry(): void {
+    if (options.inputs().casting) return;
     if (!state.currentVideoUrl || state.isPlaying || state.loadFailed || !state.wantsPlayback) return;
     if (!play()) return holdControls();
     timers.later(() => {
@@ -279,9 +324,12 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     }, MISSED_PLAY_CHECK_MS);
   }
 
-  function seekBridge(seconds: number): void {
-    options.bridge()?.seek(seconds);
+  /** `followed` false for a jump the follower asked for itself. */
+  function seekBridge(seconds: number, followed = true): void {
+    // While casting, sentence steps move only what the player shows; the screen sends the TV there.
+    if (!options.inputs().casting) options.bridge()?.seek(seconds);
     state.currentTime = seconds;
+    if (followed) options.follower?.()?.moved(seconds * 1000);
   }
 
   // ------------------------------------------------------------ failure
@@ -398,6 +446,12 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
 
   /** A seek the user made on the bar or by swiping; in single-sentence loop the loop moves with it. */
   function seekTo(seconds: number): void {
+    if (options.inputs().casting) {
+      // The TV plays the episode: the screen sends it there, as it does for caption taps.
+      state.currentTime = seconds;
+      emit('cast-seek', seconds * 1000);
+      return;
+    }
     seekBridge(seconds);
     if (!state.isSentenceLooping || captions().length === 0) return;
     const ms = seconds * 1000;
@@ -406,7 +460,10 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
   }
 
   function seekToTime(ms: number, index = -1): void {
-    seekBridge(ms / 1000);
+    // The screen's seeks reach the element also while casting: the local video waits where the TV is.
+    options.bridge()?.seek(ms / 1000);
+    state.currentTime = ms / 1000;
+    options.follower?.()?.moved(ms);
     if (index >= 0) state.currentSentenceIndex = index;
   }
 
@@ -426,6 +483,12 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       // Jump back before anyone is told of a time past the sentence's end.
       seekBridge(looped.start_time / 1000);
       emit('time-update', looped.start_time);
+      return;
+    }
+    const jump = options.follower?.()?.position(ms) ?? null;
+    if (jump !== null) {
+      seekBridge(jump / 1000, false);
+      emit('time-update', jump);
       return;
     }
     state.currentTime = position;
@@ -461,6 +524,9 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     const detail = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
     switch (name) {
       case 'play':
+        // The element may start by itself (autoplay after a reload) while the TV plays the episode,
+        // or while nobody can watch it.
+        if (options.inputs().casting || options.inputs().hold) return pause();
         state.isPlaying = true;
         state.wantsPlayback = true;
         showControlsForAWhile();
@@ -624,16 +690,40 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     keepScreenOn(false);
   }
 
+  /** The hold under way may end by playing on (see `VideoHold`). */
+  let playOnRelease = false;
+
+  function onHold(hold: VideoHold | null, before: VideoHold | null | undefined): void {
+    if (options.inputs().casting) {
+      // The TV plays; the video here is paused already and stays so.
+      playOnRelease = false;
+      return;
+    }
+    if (hold && !before) {
+      const wanted = state.wantsPlayback || state.isPlaying;
+      playOnRelease = hold === 'dialog' && wanted;
+      if (wanted) pause();
+      return;
+    }
+    if (hold === 'away') playOnRelease = false;
+    if (!hold && before && playOnRelease) {
+      playOnRelease = false;
+      void play();
+    }
+  }
+
   const scope = effectScope(true);
   let stopOnline: (() => void) | null = null;
   // Creation, in this order: version, bars, volume and brightness, screen size.
   scope.run(() => watch(() => options.inputs().versions, takeVersions, { immediate: true }));
+  // A player made under a hold (a reload under the prompt to turn the device) does not start.
+  scope.run(() => watch(() => options.inputs().hold ?? null, onHold, { immediate: true }));
   showControlsForAWhile();
   readLevels();
   readDevice();
   // Media that failed with the network gets another try once the network is back.
   stopOnline = platform().network.onOnline(() => {
-    if (state.loadFailed) retry();
+    if (state.loadFailed && !options.inputs().hold) retry();
   });
 
   return {
@@ -666,6 +756,7 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
       setFullscreen(entering);
       if (entering) showControlsForAWhile();
     },
+    leaveFullscreen: () => setFullscreen(false),
     requestCast: () => emit('fullscreen-change-tv'),
     report: () => emit('report'),
     back() {
@@ -674,6 +765,10 @@ export function createVideoPlayer(options: VideoPlayerOptions): VideoPlayer {
     },
     retry,
     seekToTime,
+    followPosition(ms, index = -1) {
+      state.currentTime = Math.max(0, ms) / 1000;
+      if (index >= 0) state.currentSentenceIndex = index;
+    },
     handleBridgeEvent,
     cleanup,
     dispose() {

@@ -6,6 +6,7 @@ import { platform } from '../../platform/index.ts';
 import type { Timers, Unsubscribe } from '../../platform/types.ts';
 import { globalModal, type GlobalModalBus, type UpdateModalData } from '../../utils/globalModal.ts';
 import { logger } from '../../utils/logger.ts';
+import { updateManager, type UpdateManager } from '../../utils/updateManager.ts';
 
 export type TabKey = 'animation' | 'song' | 'word';
 
@@ -45,6 +46,10 @@ export const BACKGROUND_FADE_MS = 800;
 export const STARTUP_OVERLAY_MS = 100;
 export const DEFAULT_AVATAR = '/static/default-avatar.png';
 export const GUEST_NAME = '还没有登录哦';
+/** A signed-in parent without a current child: the header invites them to add one (a tap opens the profile screen). */
+export const ADD_CHILD_NAME = '添加宝贝档案';
+/** After each showing of the screen, the silent check for a newer version waits this long. */
+export const UPDATE_CHECK_DELAY_MS = 2000;
 
 /** What the header reads of the stored user record. */
 export interface ShownUser {
@@ -78,6 +83,8 @@ export interface HomeScreenState {
   laterBackgrounds: boolean;
   userInfo: ShownUser;
   roleInfo: ShownRole;
+  /** Somebody is logged in, as the header last read the store. */
+  signedIn: boolean;
   /** The start-up overlay is shown. */
   isLoading: boolean;
   showLoginPrompt: boolean;
@@ -93,6 +100,8 @@ export interface HomeScreenOptions {
   navigate?: (location: string) => void;
   /** @default the platform's timers */
   timers?: Timers;
+  /** @default the process's update manager */
+  updates?: Pick<UpdateManager, 'checkUpdateOnAppShow'>;
 }
 
 export interface HomeScreen {
@@ -116,6 +125,8 @@ export interface HomeScreen {
   firstScreenShown(): void;
   readonly headerAvatar: string;
   readonly headerName: string;
+  /** The header asks a signed-in parent for a first child instead of naming one. */
+  readonly headerInvitesChild: boolean;
 }
 
 const emptyUser = (): ShownUser => ({ nickname: '', avatar: '' });
@@ -136,6 +147,7 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
     laterBackgrounds: false,
     userInfo: { nickname: '用户昵称', avatar: '' },
     roleInfo: emptyRole(),
+    signedIn: false,
     isLoading: true,
     showLoginPrompt: false,
     showUpdateModal: false,
@@ -170,7 +182,8 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
 
   /** The header from storage alone. */
   function readHeader(): void {
-    if (!loggedIn()) {
+    state.signedIn = loggedIn();
+    if (!state.signedIn) {
       state.userInfo = emptyUser();
       state.roleInfo = emptyRole();
       return;
@@ -189,7 +202,13 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
 
     get headerName() {
       const name = state.roleInfo.role_name;
-      return typeof name === 'string' && name ? name : GUEST_NAME;
+      if (typeof name === 'string' && name) return name;
+      return state.signedIn ? ADD_CHILD_NAME : GUEST_NAME;
+    },
+
+    get headerInvitesChild() {
+      const name = state.roleInfo.role_name;
+      return state.signedIn && !(typeof name === 'string' && name);
     },
 
     onLoad() {
@@ -220,6 +239,8 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
 
     onShow() {
       readHeader();
+      // A newer version comes back on the bus, which shows the update dialog.
+      (options.updates ?? updateManager()).checkUpdateOnAppShow(undefined, { delay: UPDATE_CHECK_DELAY_MS });
     },
 
     onUnload() {

@@ -1,5 +1,13 @@
 import type { Display } from '../types.ts';
 
+function onVisibility(state: DocumentVisibilityState, listener: () => void): () => void {
+  const changed = () => {
+    if (document.visibilityState === state) listener();
+  };
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+}
+
 export function createBrowserDisplay(): Display {
   return {
     async lockOrientation(orientation) {
@@ -28,12 +36,7 @@ export function createBrowserDisplay(): Display {
       const box = element.getBoundingClientRect();
       return Promise.resolve({ left: box.left, top: box.top, width: box.width, height: box.height });
     },
-    onForeground(listener) {
-      const changed = () => {
-        if (document.visibilityState === 'visible') listener();
-      };
-      document.addEventListener('visibilitychange', changed);
-      return () => document.removeEventListener('visibilitychange', changed);
-    },
+    onForeground: (listener) => onVisibility('visible', listener),
+    onBackground: (listener) => onVisibility('hidden', listener),
   };
 }

@@ -32,7 +32,7 @@ function parseBody(text: string): unknown {
   }
 }
 
-async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+async function sendOnce(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
@@ -45,7 +45,27 @@ async function send(url: string, init: RequestInit, timeoutMs: number): Promise<
   }
 }
 
-export function createFetchHttp(): Http {
+export interface FetchHttpOptions {
+  /** The first answer after a request that did not arrive (the service or the network was away). */
+  onReachableAgain?: () => void;
+}
+
+export function createFetchHttp(options: FetchHttpOptions = {}): Http {
+  let unreachable = false;
+  async function send(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+    try {
+      const response = await sendOnce(url, init, timeoutMs);
+      if (unreachable) {
+        unreachable = false;
+        options.onReachableAgain?.();
+      }
+      return response;
+    } catch (error) {
+      unreachable = true;
+      throw error;
+    }
+  }
+
   return {
     async request(request: HttpRequest): Promise<HttpResponse> {
       const isGet = request.method === 'GET';

@@ -1,4 +1,4 @@
-import { createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
+import { Channel, createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
 import type { Platform } from '../types.ts';
 import { createBrowserDeviceControls } from './device.ts';
 import { createBrowserDisplay } from './display.ts';
@@ -7,44 +7,61 @@ import { createHashHistory } from './history.ts';
 import { createFetchHttp } from './http.ts';
 import { createBrowserAudio, createBrowserClipboard, createBrowserImagePicker, createBrowserOpener } from './media.ts';
 import { createBrowserNetwork } from './network.ts';
+import { retryFailedPictures } from './pictureRetry.ts';
+import { APP_STORE_PLUGIN } from '../appStore.ts';
+import { DLNA_PLUGIN } from '../dlna.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
+import { createAppStoreStandIn } from './appStore.ts';
+import { createDlnaStandIn, type CastGatewayClient } from './dlna.ts';
 import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
 import { createBrowserSpeech } from './speech.ts';
+import { createBrowserMicrophone } from './voice.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';
 
 export interface BrowserPlatformOptions {
   /** Where the one-click login stand-in gets its carrier tokens. */
   simulatedCarrier?: SimulatedCarrierClient;
+  /** The service's cast gateway, through which the DLNA stand-in finds and drives TVs. */
+  castGateway?: CastGatewayClient;
 }
 
 /** The plugins a phone would bring, as stand-ins of our own. */
 function browserPlugins(options: BrowserPlatformOptions) {
   const registry = createPluginRegistry();
   if (options.simulatedCarrier) registry.register(NIRVANA_PNS_PLUGIN, createNirvanaPnsStandIn(options.simulatedCarrier));
+  registry.register(APP_STORE_PLUGIN, createAppStoreStandIn());
+  if (options.castGateway) registry.register(DLNA_PLUGIN, createDlnaStandIn(options.castGateway));
   return registry;
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
+  const network = createBrowserNetwork();
+  const display = createBrowserDisplay();
+  const serviceBack = new Channel<void>();
+  // Pictures that failed while the network, the app or the service was away load again once it is back.
+  retryFailedPictures(document, [network.onOnline, display.onForeground, (listener) => serviceBack.subscribe(listener)]);
   return {
     storage: createBrowserStorage(),
-    http: createFetchHttp(),
+    http: createFetchHttp({ onReachableAgain: () => serviceBack.publish() }),
     feedback: createBrowserFeedback(),
-    network: createBrowserNetwork(),
+    network,
     system: createBrowserSystem(),
     device: createBrowserDeviceControls(),
     audio: createBrowserAudio(),
+    microphone: createBrowserMicrophone(),
     speech: createBrowserSpeech(),
     images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),
     opener: createBrowserOpener(),
     plugins: browserPlugins(options),
     permissions: {
-      request: () => Promise.resolve(true),
-      acquireMulticastLock: () => Promise.resolve(true),
+      // A browser has no runtime permissions to ask for and no lock that discovery needs.
+      request: (names) => Promise.resolve([...names]),
+      acquireMulticastLock: () => Promise.resolve(false),
       releaseMulticastLock: () => Promise.resolve(),
     },
-    display: createBrowserDisplay(),
+    display,
     events: createAppEvents(),
     history: createHashHistory(),
     timers: globalTimers,

@@ -1,4 +1,5 @@
 import type { Audio, Clipboard, ImagePicker, LocalFile, Opener } from '../types.ts';
+import { listenToElement } from './voice.ts';
 
 export function createBrowserAudio(): Audio {
   return {
@@ -19,6 +20,7 @@ export function createBrowserAudio(): Audio {
         },
       };
     },
+    listen: listenToElement,
   };
 }
 

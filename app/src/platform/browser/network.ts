@@ -14,8 +14,13 @@ function currentType(): NetworkType {
   const info = connection();
   if (info?.type === 'wifi') return 'wifi';
   if (info?.type === 'ethernet') return 'ethernet';
-  const effective = info?.effectiveType;
-  if (effective === '4g' || effective === '3g' || effective === '2g') return effective;
+  // effectiveType is a speed class that desktop browsers give too ("4g" on any fast line):
+  // it names the mobile generation only when the link itself says it is cellular.
+  if (info?.type === 'cellular') {
+    const effective = info.effectiveType;
+    if (effective === '3g' || effective === '2g') return effective;
+    return effective === 'slow-2g' ? '2g' : '4g';
+  }
   // Browsers that do not tell are treated as a working unknown link.
   return 'unknown';
 }

@@ -45,12 +45,19 @@ export interface AuthPageModel {
   agreement: AuthPageAgreement | null;
 }
 
+/** The agreements of the consent line, in the order of the page's settings. */
+export const AGREEMENT_SECTIONS = { one: 'setAppPrivacyOne', two: 'setAppPrivacyTwo', three: 'setAppPrivacyThree' } as const;
+export type AgreementSlot = keyof typeof AGREEMENT_SECTIONS;
+
+/** Said when the button is tapped before the consent is ticked, unless the settings give their own words. */
+export const DEFAULT_UNCHECKED_NOTICE = '请先阅读并同意相关协议';
+
 export interface AuthPageControls {
   login(): void;
   switchMethod(): void;
   close(): void;
   toggleChecked(): void;
-  openAgreement(which: 'one' | 'two'): void;
+  openAgreement(which: AgreementSlot): void;
   closeAgreement(): void;
 }
 
@@ -152,7 +159,7 @@ export function createNirvanaPnsStandIn(carrier: SimulatedCarrierClient): Nirvan
       onClick({ type: 'login', checked: page.checked });
       if (!page.checked) {
         clearTimeout(noticeTimer);
-        page.notice = '请先阅读并同意服务协议';
+        page.notice = section(page.ui, 'setPrivacyUi').uncheckedToast || DEFAULT_UNCHECKED_NOTICE;
         noticeTimer = setTimeout(() => (page.notice = ''), NOTICE_MS);
         return;
       }
@@ -181,7 +188,7 @@ export function createNirvanaPnsStandIn(carrier: SimulatedCarrierClient): Nirvan
       onClick({ type: 'checkbox', checked: page.checked });
     },
     openAgreement(which) {
-      const entry = section(page.ui, which === 'one' ? 'setAppPrivacyOne' : 'setAppPrivacyTwo');
+      const entry = section(page.ui, AGREEMENT_SECTIONS[which]);
       const url = webAddress(entry.url ?? '');
       onClick({ type: 'protocol', title: entry.title, url: entry.url });
       if (url) page.agreement = { title: entry.title ?? '', url };

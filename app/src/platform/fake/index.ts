@@ -1,5 +1,7 @@
 import { Channel, createAppEvents, createPluginRegistry, globalTimers } from '../common.ts';
 import {
+  LOUDNESS_FRAME_MS,
+  MicrophoneError,
   TransportError,
   type Audio,
   type AudioPlayback,
@@ -10,11 +12,16 @@ import {
   type HttpResponse,
   type KeyValueStorage,
   type LoadingOptions,
+  type LoudnessEnvelope,
+  type LoudnessMeter,
+  type Microphone,
+  type MicrophoneProblem,
   type ModalOptions,
   type ModalResult,
   type Network,
   type NetworkStatus,
   type NetworkType,
+  type Permissions,
   type DeviceControls,
   type Platform,
   type Rect,
@@ -27,6 +34,8 @@ import {
   type ToastOptions,
   type UploadRequest,
   type UploadResponse,
+  type VoiceClip,
+  type VoiceRecording,
 } from '../types.ts';
 
 /** In-memory storage; `failing` makes every call throw, as a full or locked store does. */
@@ -239,10 +248,42 @@ export class FakeAudioPlayback implements AudioPlayback {
   }
 }
 
-/** Every player made, in order; `failCreate` makes the next creations throw. */
+/** A listener of a media element that hears what the test scripted (`FakeAudio.heard`). */
+export class FakeLoudnessMeter implements LoudnessMeter {
+  stopped = false;
+  cancelled = false;
+
+  constructor(
+    readonly element: unknown,
+    private readonly heard: LoudnessEnvelope,
+  ) {}
+
+  stop(): Promise<LoudnessEnvelope> {
+    this.stopped = true;
+    return Promise.resolve(this.heard);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+/**
+ * Every player made, in order; `failCreate` makes the next creations throw.
+ * Listening to an element hears `heard`, or is impossible while it is null.
+ */
 export class FakeAudio implements Audio {
   readonly created: FakeAudioPlayback[] = [];
+  readonly meters: FakeLoudnessMeter[] = [];
   failCreate = false;
+  heard: LoudnessEnvelope | null = null;
+
+  listen(element: unknown): FakeLoudnessMeter | null {
+    if (!this.heard) return null;
+    const meter = new FakeLoudnessMeter(element, this.heard);
+    this.meters.push(meter);
+    return meter;
+  }
 
   create(src: string): FakeAudioPlayback {
     if (this.failCreate) throw new Error('no audio player');
@@ -253,6 +294,72 @@ export class FakeAudio implements Audio {
 
   get last(): FakeAudioPlayback | undefined {
     return this.created[this.created.length - 1];
+  }
+}
+
+export class FakeVoiceClip implements VoiceClip {
+  released = false;
+
+  constructor(
+    readonly url: string,
+    readonly durationMs: number,
+    readonly loudness: LoudnessEnvelope,
+  ) {}
+
+  release(): void {
+    this.released = true;
+  }
+}
+
+export class FakeVoiceRecording implements VoiceRecording {
+  clip: FakeVoiceClip | null = null;
+  cancelled = false;
+
+  constructor(
+    private readonly number: number,
+    private readonly loudness: LoudnessEnvelope,
+    private readonly frameMs: number,
+  ) {}
+
+  /** Whether the microphone is still open for it. */
+  get open(): boolean {
+    return !this.clip && !this.cancelled;
+  }
+
+  stop(): Promise<VoiceClip> {
+    this.clip ??= new FakeVoiceClip(`blob:fake-voice/${this.number}`, this.loudness.length * this.frameMs, this.loudness);
+    return Promise.resolve(this.clip);
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+  }
+}
+
+/**
+ * A microphone that hears `voice` on every recording; `problem` makes it
+ * refuse as a host does (permission refused, no device).
+ */
+export class FakeMicrophone implements Microphone {
+  problem: MicrophoneProblem | null = null;
+  voice: LoudnessEnvelope = [];
+  checks = 0;
+  readonly recordings: FakeVoiceRecording[] = [];
+
+  check(): Promise<void> {
+    this.checks += 1;
+    return this.problem ? Promise.reject(new MicrophoneError('microphone unavailable', this.problem)) : Promise.resolve();
+  }
+
+  record(): Promise<VoiceRecording> {
+    if (this.problem) return Promise.reject(new MicrophoneError('microphone unavailable', this.problem));
+    const recording = new FakeVoiceRecording(this.recordings.length + 1, this.voice, LOUDNESS_FRAME_MS);
+    this.recordings.push(recording);
+    return Promise.resolve(recording);
+  }
+
+  get last(): FakeVoiceRecording | undefined {
+    return this.recordings[this.recordings.length - 1];
   }
 }
 
@@ -406,6 +513,39 @@ export class FakeHistory implements HistoryHost {
   }
 }
 
+/** Permissions granted or refused as the test says, and the multicast lock's history. */
+export class FakePermissions implements Permissions {
+  /** Each request, as the list of names asked for together. */
+  readonly requests: string[][] = [];
+  /** Permissions refused; every other one is granted. */
+  readonly refused = new Set<string>();
+  /** When set, requests reject with it. */
+  requestError: Error | null = null;
+  /** Whether a lock can be had (false: no Wi-Fi service). */
+  lockAvailable = true;
+  lockHeld = false;
+  readonly lockTags: string[] = [];
+  releases = 0;
+
+  request(names: readonly string[]): Promise<string[]> {
+    this.requests.push([...names]);
+    if (this.requestError) return Promise.reject(this.requestError);
+    return Promise.resolve(names.filter((name) => !this.refused.has(name)));
+  }
+
+  acquireMulticastLock(tag: string): Promise<boolean> {
+    this.lockTags.push(tag);
+    this.lockHeld = this.lockAvailable;
+    return Promise.resolve(this.lockHeld);
+  }
+
+  releaseMulticastLock(): Promise<void> {
+    this.releases += 1;
+    this.lockHeld = false;
+    return Promise.resolve();
+  }
+}
+
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   http: FakeHttp;
@@ -413,9 +553,11 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   system: FakeSystem;
   audio: FakeAudio;
+  microphone: FakeMicrophone;
   speech: FakeSpeech;
   history: FakeHistory;
   device: FakeDeviceControls;
+  permissions: FakePermissions;
   /** What `display.measure` answers for each element handle; anything else measures as null. */
   rects: Map<unknown, Rect>;
   /** Orientation locks asked for, in order. */
@@ -428,6 +570,8 @@ export interface FakePlatform extends Platform {
   resize(size: ScreenSize | null): void;
   /** Brings the app back from the background. */
   foreground(): void;
+  /** Sends the app to the background. */
+  background(): void;
 }
 
 export function createFakePlatform(
@@ -435,12 +579,14 @@ export function createFakePlatform(
 ): FakePlatform {
   const resizes = new Channel<void>();
   const foregrounds = new Channel<void>();
+  const backgrounds = new Channel<void>();
   const fake: FakePlatform = {
     resize(size) {
       fake.system.screen = size;
       resizes.publish();
     },
     foreground: () => foregrounds.publish(),
+    background: () => backgrounds.publish(),
     storage: new FakeStorage(),
     http: new FakeHttp(),
     feedback: new FakeFeedback(),
@@ -455,6 +601,7 @@ export function createFakePlatform(
     device: new FakeDeviceControls(),
     rects: new Map(),
     audio: new FakeAudio(),
+    microphone: new FakeMicrophone(),
     speech: new FakeSpeech(),
     images: {
       chooseImage: () => Promise.resolve(null),
@@ -473,11 +620,7 @@ export function createFakePlatform(
       },
     },
     plugins: createPluginRegistry(),
-    permissions: {
-      request: () => Promise.resolve(true),
-      acquireMulticastLock: () => Promise.resolve(true),
-      releaseMulticastLock: () => Promise.resolve(),
-    },
+    permissions: new FakePermissions(),
     display: {
       lockOrientation: (orientation) => {
         fake.orientationLocks.push(orientation);
@@ -488,6 +631,7 @@ export function createFakePlatform(
       onResize: (listener) => resizes.subscribe(listener),
       measure: (element) => Promise.resolve(fake.rects.get(element) ?? null),
       onForeground: (listener) => foregrounds.subscribe(listener),
+      onBackground: (listener) => backgrounds.subscribe(listener),
     },
     events: createAppEvents(),
     timers: globalTimers,
