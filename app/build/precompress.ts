@@ -32,7 +32,8 @@ export function precompressPlugin(): Plugin {
     closeBundle() {
       if (!fs.existsSync(outDir)) return;
       for (const file of filesUnder(outDir)) {
-        if (!COMPRESSIBLE.test(file)) continue;
+        // The service makes the start page from index.html and compresses what it made.
+        if (!COMPRESSIBLE.test(file) || path.relative(outDir, file) === 'index.html') continue;
         const bytes = fs.readFileSync(file);
         if (bytes.length < SMALLEST_BYTES) continue;
         const copies = {

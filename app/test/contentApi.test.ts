@@ -1,3 +1,4 @@
+import { FIRST_HALL_PAGE, FIRST_HALL_PAGE_ELEMENT } from '@yc/common';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AHEAD_KEPT_MS, getEpisodeVersions, getSeasonEpisodes, getVideoList, getVideoListAhead, getVideoSeasons, listFavorites } from '../src/api/content.ts';
 import { getEpisodeKnowledgePoints } from '../src/api/knowledge.ts';
@@ -93,6 +94,27 @@ describe('a video list page asked for ahead', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('is the page the start page carries when it carries that one, and asked for otherwise', async () => {
+    const carried = { list: [{ id: 7, title: '小熊' }], has_next: true, total: 12 };
+    fake.http.handle(() => success({ list: [{ id: 8 }], has_next: false, total: 1 }));
+    fake.system.startPage.set(FIRST_HALL_PAGE_ELEMENT, { query: FIRST_HALL_PAGE, data: carried });
+    getVideoListAhead({ ...query });
+    expect(await getVideoList({ ...query })).toEqual(carried);
+    expect(listRequests()).toHaveLength(0);
+
+    for (const other of [
+      { query: { ...FIRST_HALL_PAGE, level: 2 }, data: carried },
+      { query: FIRST_HALL_PAGE, data: { list: 'none' } },
+      { query: FIRST_HALL_PAGE },
+      '{"not": "parsed"}',
+    ]) {
+      fake.system.startPage.set(FIRST_HALL_PAGE_ELEMENT, other);
+      getVideoListAhead({ ...query });
+      expect((await getVideoList({ ...query })).list, JSON.stringify(other)).toEqual([{ id: 8 }]);
+    }
+    expect(listRequests()).toHaveLength(4);
   });
 
   it('hands a failure to the screen that takes it, and nothing to nobody', async () => {

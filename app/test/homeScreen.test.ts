@@ -1,3 +1,4 @@
+import { FIRST_HALL_PAGE } from '@yc/common';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { askFirstScreenAhead, createHomeScreen, type HomeLoginStore, type ShownRole, type ShownUser } from '../src/pages/index/homeScreen.ts';
 import { createGlobalModalBus, type GlobalModalBus } from '../src/utils/globalModal.ts';
@@ -214,8 +215,9 @@ describe('home screen tabs', () => {
 });
 
 describe('the first screen asked for ahead', () => {
+  // The page the service writes into the start page for the app to take.
   it.each([
-    { network: 'wifi', asked: [{ type: 0, level: 1, page: 1, size: 10 }] },
+    { network: 'wifi', asked: [{ ...FIRST_HALL_PAGE }] },
     { network: 'none', asked: [] },
   ] as const)('on $network: the animation hall\'s first page', async ({ network, asked }) => {
     const fake = freshPlatform();

@@ -15,3 +15,11 @@ export const TIME_PATH = '/v1/t';
  * trimming (what a text input's `maxlength` counts).
  */
 export const CHAT_QUESTION_MAX_LENGTH = 200;
+
+/**
+ * The hall page the home screen opens on: animations of the first level,
+ * first page. The service writes its answer into the start page, in the
+ * element of id `FIRST_HALL_PAGE_ELEMENT`, as `{ query, data }`.
+ */
+export const FIRST_HALL_PAGE = Object.freeze({ type: 0, level: 1, page: 1, size: 10 });
+export const FIRST_HALL_PAGE_ELEMENT = 'first-hall-page';

@@ -11,7 +11,7 @@ describe('the first screen of the home screen', () => {
   it.each([
     ['812x375', VIEWPORTS.phone],
     ['1280x800', VIEWPORTS.laptop],
-  ])('at %s asks for the first page before its pictures, the first covers at once, and the hidden backgrounds and further covers only after the first cover', async (size, viewport) => {
+  ])('at %s takes the first page from the start page, asks for its first cover before any other picture and the first covers at once, and the hidden backgrounds and further covers only after the first cover', async (size, viewport) => {
     const { page, context } = await newAppPage(running.browser, viewport);
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
@@ -35,10 +35,9 @@ describe('the first screen of the home screen', () => {
     expect(first.length).toBeGreaterThan(4);
     expect(first.slice(4).every(([lazy, , src]) => lazy === 'lazy' && !src)).toBe(true);
     expect(heldCovers).toHaveLength(4);
-    // The video list went before any picture: it is asked for before the screens are built.
-    const list = asked.indexOf('/v1/video/video_list');
-    expect(list).toBeGreaterThan(-1);
-    expect(asked.slice(0, list).filter((path) => path.startsWith('/media/') || path.startsWith('/static/'))).toEqual([]);
+    // The first page came in the start page, whose first cover went before any other picture.
+    expect(asked).not.toContain('/v1/video/video_list');
+    expect(asked.find((path) => path.startsWith('/media/') || path.startsWith('/static/'))).toBe('/media/covers/1001.jpg');
     expect(asked).toContain('/static/bg-green-plant.png');
     expect(asked.filter((path) => HIDDEN_BACKGROUNDS.includes(path))).toEqual([]);
 

@@ -33,12 +33,12 @@ async function builtApp(): Promise<string> {
 }
 
 describe('the built app', () => {
-  it('has compressed copies made at build time of its text files only, each the same bytes', async () => {
+  it('has compressed copies made at build time of its text files only (the service compresses the start page it makes), each the same bytes', async () => {
     const dist = await builtApp();
     const script = path.join(dist, 'assets', 'index-AbC123.js');
     expect(brotliDecompressSync(fs.readFileSync(`${script}.br`)).toString()).toBe(SCRIPT);
     expect(gunzipSync(fs.readFileSync(`${script}.gz`)).toString()).toBe(SCRIPT);
-    expect(fs.existsSync(path.join(dist, 'index.html.br'))).toBe(true);
+    expect(fs.existsSync(path.join(dist, 'index.html.br'))).toBe(false);
     expect(fs.readdirSync(path.join(dist, 'static'))).toEqual(['picture.png']);
   });
 

@@ -5,19 +5,6 @@ import * as schemas from '../schemas/content.ts';
 import { offsetOf, pageAnswer } from '../schemas/shared.ts';
 import type { Api } from './index.ts';
 
-interface VideoRow {
-  id: number;
-  type: number;
-  level: number | null;
-  title: string;
-  description: string;
-  cover: string;
-  uploader_id: number | null;
-  nickname: string | null;
-  avatar: string | null;
-  season_count: number;
-}
-
 interface EpisodeRow {
   id: number;
   season_id: number;
@@ -43,24 +30,10 @@ interface VersionRow {
   poster: string;
 }
 
-const VIDEO_COLUMNS = `v.id, v.type, v.level, v.title, v.description, v.cover, v.uploader_id,
-  u.nickname, u.avatar, (SELECT COUNT(*) FROM seasons s WHERE s.video_id = v.id) AS season_count`;
-
-/** The catalogue: the halls' video lists, a video's seasons, a season's episodes, an episode and its versions. */
+/** The catalogue: the halls' video lists (`content/videoLists.ts`), a video's seasons, a season's episodes, an episode and its versions. */
 export async function contentRoutes(api: Api): Promise<void> {
   const { db, config, sessions } = api;
 
-  // One statement per shape: an "either" condition on the level would keep the index from giving the order.
-  const videosOfLevel = `FROM videos v LEFT JOIN uploaders u ON u.id = v.uploader_id WHERE v.type = @type AND v.level = @level`;
-  const videosOfType = `FROM videos v LEFT JOIN uploaders u ON u.id = v.uploader_id WHERE v.type = @type`;
-  const listVideos = {
-    ofLevel: db.prepare(`SELECT ${VIDEO_COLUMNS} ${videosOfLevel} ORDER BY v.sort_order, v.id LIMIT @limit OFFSET @offset`),
-    ofType: db.prepare(`SELECT ${VIDEO_COLUMNS} ${videosOfType} ORDER BY v.sort_order, v.id LIMIT @limit OFFSET @offset`),
-  };
-  const countVideos = {
-    ofLevel: db.prepare('SELECT COUNT(*) FROM videos WHERE type = @type AND level = @level').pluck(),
-    ofType: db.prepare('SELECT COUNT(*) FROM videos WHERE type = @type').pluck(),
-  };
   const videoExists = db.prepare('SELECT 1 FROM videos WHERE id = ?').pluck();
   const listSeasons = db.prepare(`SELECT s.id, s.title, s.video_id,
       (SELECT COUNT(*) FROM episodes e WHERE e.season_id = s.id) AS episode_count
@@ -87,21 +60,6 @@ export async function contentRoutes(api: Api): Promise<void> {
   // Media addresses are built on the public base address, which may change while the service runs.
   const cache = createCatalogueCache(db, { basis: () => config.publicBaseUrl });
 
-  const videoRecord = (row: VideoRow) => ({
-    id: row.id,
-    type: row.type,
-    level: row.level,
-    title: row.title,
-    description: row.description,
-    cover_url: media(row.cover),
-    season_count: row.season_count,
-    uploader: {
-      id: row.uploader_id,
-      nickname: row.nickname ?? '',
-      avatar: media(row.avatar ?? ''),
-    },
-  });
-
   const publicEpisode = (row: EpisodeRow) => ({
     id: row.id,
     season_id: row.season_id,
@@ -121,12 +79,7 @@ export async function contentRoutes(api: Api): Promise<void> {
     const { type, page, size } = request.query;
     // Songs have no level; a level sent with them is ignored.
     const level = type === 0 ? (request.query.level ?? null) : null;
-    const shape = level === null ? 'ofType' : 'ofLevel';
-    const answer = cache.get(`videos ${type} ${level} ${page} ${size}`, () => {
-      const rows = listVideos[shape].all({ type, level, limit: size, offset: offsetOf(request.query) }) as VideoRow[];
-      return pageAnswer(rows.map(videoRecord), countVideos[shape].get({ type, level }) as number, { page, size });
-    });
-    return ok(answer);
+    return ok(api.videoLists({ type, level, page, size }));
   });
 
   api.get('/v1/video/videos/:id/seasons', { schema: schemas.videoSeasons }, async (request) => {

@@ -194,6 +194,8 @@ export class FakeSystem implements System {
   info: SystemInfo | null = fakeSystemInfo();
   appProperties: { version?: string } | null = { version: '1.0.2' };
   screen: ScreenSize | null = { width: 1180, height: 820 };
+  /** The start page's data blocks by id; none by default, as in a wrapped app. */
+  startPage = new Map<string, unknown>();
 
   getSystemInfo(): SystemInfo {
     if (!this.info) throw new Error('system info unavailable');
@@ -206,6 +208,10 @@ export class FakeSystem implements System {
 
   getScreenSize(): ScreenSize | null {
     return this.screen;
+  }
+
+  startPageData(id: string): unknown {
+    return this.startPage.get(id) ?? null;
   }
 }
 
