@@ -333,6 +333,8 @@ export interface Display {
   onForeground(listener: () => void): Unsubscribe;
   /** The app left the screen (another app, a hidden tab, a locked screen); what it plays cannot be seen. */
   onBackground(listener: () => void): Unsubscribe;
+  /** Calls `task` once, when the app has loaded what it started with and the device has a quiet moment. */
+  whenIdle(task: () => void): Unsubscribe;
 }
 
 /** App-wide event channel. */

@@ -578,6 +578,8 @@ export interface FakePlatform extends Platform {
   foreground(): void;
   /** Sends the app to the background. */
   background(): void;
+  /** Runs what waits for the app to be idle. */
+  idle(): void;
 }
 
 export function createFakePlatform(
@@ -586,6 +588,7 @@ export function createFakePlatform(
   const resizes = new Channel<void>();
   const foregrounds = new Channel<void>();
   const backgrounds = new Channel<void>();
+  const idles = new Channel<void>();
   const fake: FakePlatform = {
     resize(size) {
       fake.system.screen = size;
@@ -593,6 +596,7 @@ export function createFakePlatform(
     },
     foreground: () => foregrounds.publish(),
     background: () => backgrounds.publish(),
+    idle: () => idles.publish(),
     storage: new FakeStorage(),
     http: new FakeHttp(),
     feedback: new FakeFeedback(),
@@ -638,6 +642,13 @@ export function createFakePlatform(
       measure: (element) => Promise.resolve(fake.rects.get(element) ?? null),
       onForeground: (listener) => foregrounds.subscribe(listener),
       onBackground: (listener) => backgrounds.subscribe(listener),
+      whenIdle: (task) => {
+        const stop = idles.subscribe(() => {
+          stop();
+          task();
+        });
+        return stop;
+      },
     },
     events: createAppEvents(),
     timers: globalTimers,
