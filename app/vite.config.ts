@@ -14,7 +14,8 @@ export default defineConfig(({ mode }) => ({
   base: './',
   // Tests log from their own files too, so they can check the sites.
   plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolderPlugin(path.join(srcRoot, 'static')), precompressPlugin()],
-  define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()) },
+  // Every component is written with <script setup>: the options API's support is left out of the build.
+  define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()), __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2022', assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },
   test: {

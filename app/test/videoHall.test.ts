@@ -8,7 +8,7 @@ import {
   type HallKind,
   type VideoHall,
 } from '../src/components/home/videoHall.ts';
-import { coverLoading, coverWaits } from '../src/components/home/coverImage.ts';
+import { coverLoading, shownCards } from '../src/components/home/coverImage.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { freshPlatform } from './setup.ts';
@@ -414,6 +414,21 @@ describe('the first screen', () => {
     expect(drawn).toBe(1);
   });
 
+  it('is taken as drawn once the child scrolls the row, whether or not the first cover has come', async () => {
+    const list = scriptedList();
+    let drawn = 0;
+    hall = createVideoHall({ kind: 'song', fetchPage: list.fetchPage, navigate: () => {}, onFirstScreen: () => drawn++ });
+    hall.start();
+    list.last().answer.resolve(pageOf(videos(1, 10), true));
+    await vi.advanceTimersByTimeAsync(0);
+    hall.scrolled(0);
+    expect(hall.state.firstScreenDrawn).toBe(false);
+    hall.scrolled(120);
+    expect(hall.state.firstScreenDrawn).toBe(true);
+    hall.coverSettled(0);
+    expect(drawn).toBe(1);
+  });
+
   it('of the animation hall that finds no network is its error state after the tenth check', async () => {
     fake.network.set('none');
     let drawn = 0;
@@ -428,9 +443,11 @@ describe('the first screen', () => {
 });
 
 describe('card covers', () => {
-  it('off screen wait for the first screen to be drawn', () => {
-    expect([0, 3, 4, 9].map((index) => coverWaits(index, false))).toEqual([false, false, true, true]);
-    expect([0, 3, 4, 9].map((index) => coverWaits(index, true))).toEqual([false, false, false, false]);
+  it('beyond the first screen are not drawn before it is', () => {
+    const ten = Array.from({ length: 10 }, (_, index) => index);
+    expect(shownCards(ten, false)).toEqual([0, 1, 2, 3]);
+    expect(shownCards(ten, true)).toEqual(ten);
+    expect(shownCards([0, 1], false)).toEqual([0, 1]);
   });
 
   it('load at once for the cards on screen at start, the first before anything else, the rest when scrolled near', () => {

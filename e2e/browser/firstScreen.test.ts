@@ -11,7 +11,7 @@ describe('the first screen of the home screen', () => {
   it.each([
     ['812x375', VIEWPORTS.phone],
     ['1280x800', VIEWPORTS.laptop],
-  ])('at %s takes the first page from the start page, asks for its first cover before any other picture and the first covers at once, and the hidden backgrounds and further covers only after the first cover', async (size, viewport) => {
+  ])('at %s takes the first page from the start page, asks for its first cover before any other picture and the first covers at once, and the hidden backgrounds and further cards only after the first cover', async (size, viewport) => {
     const { page, context } = await newAppPage(running.browser, viewport);
     const asked: string[] = [];
     page.on('request', (request) => asked.push(new URL(request.url()).pathname));
@@ -31,9 +31,8 @@ describe('the first screen of the home screen', () => {
       ['eager', 'auto', true],
       ['eager', 'auto', true],
     ]);
-    // The covers off screen are not even asked for until the first screen is drawn, then lazily.
-    expect(first.length).toBeGreaterThan(4);
-    expect(first.slice(4).every(([lazy, , src]) => lazy === 'lazy' && !src)).toBe(true);
+    // The cards off screen are not even drawn until the first screen is, then their covers load lazily.
+    expect(first).toHaveLength(4);
     expect(heldCovers).toHaveLength(4);
     // The first page came in the start page, whose first cover went before any other picture.
     expect(asked).not.toContain('/v1/video/video_list');
@@ -44,7 +43,9 @@ describe('the first screen of the home screen', () => {
     for (const route of heldCovers.splice(0)) await route.continue();
     await page.unroute('**/media/covers/**');
     await expect.poll(() => asked.filter((path) => HIDDEN_BACKGROUNDS.includes(path)).sort()).toEqual([...HIDDEN_BACKGROUNDS].sort());
-    expect((await loading()).every(([, , src]) => src)).toBe(true);
+    await expect.poll(async () => (await loading()).length).toBeGreaterThan(4);
+    const later = await loading();
+    expect(later.slice(4).every(([lazy, , src]) => lazy === 'lazy' && src)).toBe(true);
     await expect.poll(() => covers(page).first().evaluate((image) => (image as HTMLImageElement).complete && (image as HTMLImageElement).naturalWidth > 0)).toBe(true);
     await screenshot(page, `home-first-screen-${size}`);
     await context.close();

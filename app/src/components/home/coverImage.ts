@@ -29,10 +29,10 @@ export function coverLoading(index: number): { loading: 'eager' | 'lazy'; fetchp
 }
 
 /**
- * Whether the cover of the card at `index` is not asked for yet: the browser
- * fetches lazy pictures near the screen too, and those would share the link
- * with the first screen's own, so the covers off screen wait until it is drawn.
+ * The cards drawn now: until the hall's first screen is drawn, only those on
+ * screen at start (each card more lengthens a slow phone's first frame, and
+ * their covers would share the link with the first ones); then all.
  */
-export function coverWaits(index: number, firstScreenDrawn: boolean): boolean {
-  return index >= COVERS_ON_FIRST_SCREEN && !firstScreenDrawn;
+export function shownCards<T>(list: readonly T[], firstScreenDrawn: boolean): readonly T[] {
+  return firstScreenDrawn ? list : list.slice(0, COVERS_ON_FIRST_SCREEN);
 }

@@ -48,7 +48,7 @@ export interface VideoHallState {
   scrollLeft: number;
   status: ListStatus;
   errorMessage: string;
-  /** The hall's first screen has been drawn (see `onFirstScreen`); the covers off screen wait for it. */
+  /** The hall's first screen has been drawn (see `onFirstScreen`); the cards beyond the first screen wait for it. */
   firstScreenDrawn: boolean;
 }
 
@@ -306,6 +306,8 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
 
     scrolled(scrollLeft) {
       state.scrollLeft = scrollLeft;
+      // A child scrolling has seen the first screen, drawn or not: the cards beyond it must be there.
+      if (scrollLeft > 0 && state.status === 'content') firstScreen();
     },
 
     openVideo(video) {
