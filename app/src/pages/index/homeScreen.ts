@@ -6,7 +6,7 @@ import { platform } from '../../platform/index.ts';
 import type { Timers, Unsubscribe } from '../../platform/types.ts';
 import { globalModal, type GlobalModalBus, type UpdateModalData } from '../../utils/globalModal.ts';
 import { logger } from '../../utils/logger.ts';
-import { updateManager, type UpdateManager } from '../../utils/updateManager.ts';
+import type { UpdateManager } from '../../utils/updateManager.ts';
 
 export type TabKey = 'animation' | 'song' | 'word';
 
@@ -239,8 +239,12 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
 
     onShow() {
       readHeader();
-      // A newer version comes back on the bus, which shows the update dialog.
-      (options.updates ?? updateManager()).checkUpdateOnAppShow(undefined, { delay: UPDATE_CHECK_DELAY_MS });
+      // A newer version comes back on the bus, which shows the update dialog. The checker's code
+      // is not part of the first screen's: it is fetched here, seconds before it runs.
+      const updates = options.updates ? Promise.resolve(options.updates) : import('../../utils/updateManager.ts').then((module) => module.updateManager());
+      updates
+        .then((checker) => checker.checkUpdateOnAppShow(undefined, { delay: UPDATE_CHECK_DELAY_MS }))
+        .catch((error: unknown) => logger.warn('检查更新未能开始:', error));
     },
 
     onUnload() {
