@@ -103,6 +103,6 @@ export function registerStartPage(app: FastifyInstance, options: StartPageOption
     if (encoding) reply.header('Content-Encoding', encoding);
     return reply.send(encoding === 'br' ? page.br : encoding === 'gzip' ? page.gzip : page.html);
   };
-  app.get('/', answer);
-  app.get('/index.html', answer);
+  // A page, not part of the API document.
+  for (const url of ['/', '/index.html']) app.get(url, { schema: { hide: true } }, answer);
 }
