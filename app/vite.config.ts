@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 import { logSitePlugin } from './build/logSite.ts';
+import { precompressPlugin } from './build/precompress.ts';
 import { readAppSettings } from './build/settings.ts';
 import { staticFolderPlugin } from './build/staticFolder.ts';
 
@@ -12,8 +13,9 @@ const testRoot = fileURLToPath(new URL('./test', import.meta.url));
 export default defineConfig(({ mode }) => ({
   base: './',
   // Tests log from their own files too, so they can check the sites.
-  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolderPlugin(path.join(srcRoot, 'static'))],
-  define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()) },
+  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolderPlugin(path.join(srcRoot, 'static')), precompressPlugin()],
+  // Every component is written with <script setup>: the options API's support is left out of the build.
+  define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()), __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2022', assetsInlineLimit: 0 },
   server: { host: '127.0.0.1' },
   test: {

@@ -2,13 +2,22 @@ import { createApp } from 'vue';
 import { castGateway } from './api/castGateway.ts';
 import { mintSimulatedCarrierToken } from './api/devCarrier.ts';
 import App from './frame/App.vue';
+import { afterFirstScreen, watchFirstScreen } from './frame/firstScreen.ts';
 import { pageStack } from './frame/navigation.ts';
-import { createBrowserPlatform } from './platform/browser/index.ts';
+import { HOME_ROUTE } from './frame/pageTable.ts';
+import { askFirstScreenAhead } from './pages/index/homeScreen.ts';
+import { createBrowserPlatform, prefetchStandIns } from './platform/browser/index.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import './frame/global.css';
 
 installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken }, castGateway }));
 pageStack().start();
-createApp(App).mount('#app');
-// The launch screen stays until the first page has painted.
-requestAnimationFrame(() => requestAnimationFrame(() => platform().display.closeSplash()));
+watchFirstScreen(pageStack().top?.route === HOME_ROUTE);
+// The stand-ins' code is fetched while the service that serves it is surely there.
+afterFirstScreen(prefetchStandIns);
+// The first screen's list is asked for before the screens are built: on a slow phone building them takes as long as the request.
+void askFirstScreenAhead().then(() => {
+  createApp(App).mount('#app');
+  // The launch screen stays until the first page has painted.
+  requestAnimationFrame(() => requestAnimationFrame(() => platform().display.closeSplash()));
+});

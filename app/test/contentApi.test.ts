@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { getEpisodeVersions, getSeasonEpisodes, getVideoSeasons, listFavorites } from '../src/api/content.ts';
+import { FIRST_HALL_PAGE, FIRST_HALL_PAGE_ELEMENT } from '@yc/common';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AHEAD_KEPT_MS, getEpisodeVersions, getSeasonEpisodes, getVideoList, getVideoListAhead, getVideoSeasons, listFavorites } from '../src/api/content.ts';
 import { getEpisodeKnowledgePoints } from '../src/api/knowledge.ts';
 import { getLatestVersion } from '../src/api/version.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
@@ -62,5 +63,67 @@ describe('latest version', () => {
   ])('yields %s as the update info or nothing', async (_name, payload, expected) => {
     fake.http.answer(success(payload));
     expect(await getLatestVersion()).toEqual(expected);
+  });
+});
+
+describe('a video list page asked for ahead', () => {
+  const query = { type: 0, level: 1, page: 1, size: 10 } as const;
+  const listRequests = () => fake.http.requests.filter((request) => request.url.includes('/v1/video/video_list'));
+
+  it('answers the screen that asks for the same page, once, with the request already sent', async () => {
+    fake.http.answer(success({ list: [{ id: 1 }], has_next: false, total: 1 }), success({ list: [{ id: 2 }], has_next: false, total: 1 }));
+    getVideoListAhead(query);
+    expect(listRequests()).toHaveLength(1);
+    expect((await getVideoList({ ...query })).list).toEqual([{ id: 1 }]);
+    expect(listRequests()).toHaveLength(1);
+    // A second asking is a new request.
+    expect((await getVideoList(query)).list).toEqual([{ id: 2 }]);
+    expect(listRequests()).toHaveLength(2);
+  });
+
+  it('is not used for another page, nor once it is older than its keeping time', async () => {
+    vi.useFakeTimers();
+    try {
+      fake.http.handle(() => success({ list: [], has_next: false, total: 0 }));
+      getVideoListAhead(query);
+      await getVideoList({ ...query, level: 2 });
+      expect(listRequests()).toHaveLength(2);
+      vi.advanceTimersByTime(AHEAD_KEPT_MS);
+      await getVideoList(query);
+      expect(listRequests()).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is the page the start page carries when it carries that one, and asked for otherwise', async () => {
+    const carried = { list: [{ id: 7, title: '小熊' }], has_next: true, total: 12 };
+    fake.http.handle(() => success({ list: [{ id: 8 }], has_next: false, total: 1 }));
+    fake.system.startPage.set(FIRST_HALL_PAGE_ELEMENT, { query: FIRST_HALL_PAGE, data: carried });
+    getVideoListAhead({ ...query });
+    expect(await getVideoList({ ...query })).toEqual(carried);
+    expect(listRequests()).toHaveLength(0);
+
+    for (const other of [
+      { query: { ...FIRST_HALL_PAGE, level: 2 }, data: carried },
+      { query: FIRST_HALL_PAGE, data: { list: 'none' } },
+      { query: FIRST_HALL_PAGE },
+      '{"not": "parsed"}',
+    ]) {
+      fake.system.startPage.set(FIRST_HALL_PAGE_ELEMENT, other);
+      getVideoListAhead({ ...query });
+      expect((await getVideoList({ ...query })).list, JSON.stringify(other)).toEqual([{ id: 8 }]);
+    }
+    expect(listRequests()).toHaveLength(4);
+  });
+
+  it('hands a failure to the screen that takes it, and nothing to nobody', async () => {
+    fake.http.answer({ transportError: 'down' });
+    getVideoListAhead(query);
+    await expect(getVideoList(query)).rejects.toMatchObject({ code: 'NETWORK_ERROR' });
+    // Not taken: no unhandled rejection (the test run would fail on one).
+    fake.http.answer({ transportError: 'down' });
+    getVideoListAhead({ ...query, page: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });

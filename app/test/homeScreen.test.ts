@@ -1,5 +1,6 @@
+import { FIRST_HALL_PAGE } from '@yc/common';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createHomeScreen, type HomeLoginStore, type ShownRole, type ShownUser } from '../src/pages/index/homeScreen.ts';
+import { askFirstScreenAhead, createHomeScreen, type HomeLoginStore, type ShownRole, type ShownUser } from '../src/pages/index/homeScreen.ts';
 import { createGlobalModalBus, type GlobalModalBus } from '../src/utils/globalModal.ts';
 import { freshPlatform } from './setup.ts';
 
@@ -194,11 +195,37 @@ describe('home screen tabs', () => {
     expect(home.state.isTransitioning).toBe(false);
   });
 
+  it('fetches only the shown background until the first screen is drawn, then the others', () => {
+    const home = makeHome(fakeLoginStore().api);
+    const pictures = () => [0, 1, 2].map((index) => home.backgroundImage(index));
+    expect(pictures()).toEqual(["url('/static/bg-green-plant.png')", 'none', 'none']);
+    // A tab chosen before that fetches its own picture, and the fading one stays.
+    home.switchTab('song', 1);
+    expect(pictures()).toEqual(["url('/static/bg-green-plant.png')", "url('/static/bg-red-plant.png')", 'none']);
+    home.firstScreenShown();
+    expect(pictures()).toEqual(["url('/static/bg-green-plant.png')", "url('/static/bg-red-plant.png')", "url('/static/bg-purple-plant.png')"]);
+  });
+
   it('the word hall\'s "switch-to-animation" returns to the animation tab', () => {
     const home = makeHome(fakeLoginStore().api);
     home.switchTab('word', 2);
     home.switchToAnimation();
     expect(home.state).toMatchObject({ currentTab: 'animation', currentBgIndex: 0, prevBgIndex: 2 });
+  });
+});
+
+describe('the first screen asked for ahead', () => {
+  // The page the service writes into the start page for the app to take.
+  it.each([
+    { network: 'wifi', asked: [{ ...FIRST_HALL_PAGE }] },
+    { network: 'none', asked: [] },
+  ] as const)('on $network: the animation hall\'s first page', async ({ network, asked }) => {
+    const fake = freshPlatform();
+    fake.network.set(network);
+    fake.http.handle(() => new Promise(() => {}));
+    await askFirstScreenAhead();
+    const pages = fake.http.requests.filter((request) => request.url.includes('/v1/video/video_list'));
+    expect(pages.map((request) => request.data)).toEqual(asked);
   });
 });
 

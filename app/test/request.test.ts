@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError, apiGet, apiPost, apiRequest, parseUploadResponse } from '../src/utils/request.ts';
 import { serverClock } from '../src/utils/timeSync.ts';
 import { freshPlatform } from './setup.ts';
@@ -125,5 +125,76 @@ describe('upload results', () => {
     expect(error).toMatchObject({ code, msg });
     expect(fake.feedback.toasts).toEqual([{ title: msg, icon: 'none', ...(duration ? { duration } : {}) }]);
     expect(fake.storage.get('token')).toBe('tok');
+  });
+});
+
+describe('a request on a first launch', () => {
+  const SERVICE_WINDOW_MS = 300_000;
+  const HOUR = 3_600_000;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(Date.UTC(2026, 11, 23, 9, 0, 0));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  /**
+   * A service on the real clock: "/v1/t" answers after `timeAfterMs` (never
+   * when null), other paths after `answerAfterMs`, refusing stamps outside
+   * the window as the service does (with its time in the refusal).
+   */
+  function launch({ deviceAheadMs = 0, timeAfterMs = 100 as number | null, answerAfterMs = 50, alwaysStale = false } = {}) {
+    const fake = freshPlatform();
+    fake.timers = { ...fake.timers, now: () => Date.now() + deviceAheadMs };
+    const later = <T>(ms: number, value: T) => new Promise<T>((resolve) => setTimeout(() => resolve(value), ms));
+    fake.http.handle((request) => {
+      if (request.url.endsWith('/v1/t')) return timeAfterMs === null ? new Promise(() => {}) : later(timeAfterMs, { data: { code: 'A00000', data: { timestamp: Date.now() } } });
+      const stale = alwaysStale || Math.abs(Number(request.headers.Timestamp) - Date.now()) > SERVICE_WINDOW_MS;
+      return later(answerAfterMs, { data: stale ? { code: 'A20004', msg: '请求已过期，请校准手机时间后重试', data: null, timestamp: Date.now() } : { code: 'A00000', data: { ok: true } } });
+    });
+    const paths = () => fake.http.requests.map((request) => request.url.split('?')[0]);
+    return { fake, paths };
+  }
+
+  it('goes at once, without waiting for the time endpoint', async () => {
+    const { fake, paths } = launch({ timeAfterMs: null });
+    const answer = apiGet('/v1/x', { page: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(paths()).toEqual(['/v1/t', '/v1/x']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await answer).toEqual({ ok: true });
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it('with the device clock an hour ahead: refused as stale, sent once more when the running sync has answered', async () => {
+    const { fake, paths } = launch({ deviceAheadMs: HOUR, timeAfterMs: 200 });
+    const settled = outcome(apiGet('/v1/x', { page: 1 }));
+    await vi.advanceTimersByTimeAsync(150);
+    // Refused at 50 ms; the sync that started with the app still runs, and the request waits for it.
+    expect(paths()).toEqual(['/v1/t', '/v1/x']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(paths()).toEqual(['/v1/t', '/v1/x', '/v1/x']);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(await settled).toEqual({ value: { ok: true } });
+    const [first, second] = fake.http.requests.slice(1).map((request) => Number(request.headers.Timestamp));
+    expect(first! - Date.now()).toBeGreaterThan(HOUR - 1000);
+    expect(Math.abs(second! - Date.now())).toBeLessThan(1000);
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it('asks the time endpoint no second time when its answer came after the request was stamped', async () => {
+    const { paths } = launch({ deviceAheadMs: HOUR, timeAfterMs: 20, answerAfterMs: 100 });
+    const settled = outcome(apiGet('/v1/x'));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await settled).toEqual({ value: { ok: true } });
+    expect(paths()).toEqual(['/v1/t', '/v1/x', '/v1/x']);
+  });
+
+  it('sends it again once only: a second refusal reaches the caller', async () => {
+    const { paths } = launch({ alwaysStale: true });
+    const settled = outcome(apiPost('/v1/x', { content: '一' }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await settled).error).toMatchObject({ code: 'A20004', msg: '请求已过期，请校准手机时间后重试' });
+    expect(paths().filter((path) => path === '/v1/x')).toHaveLength(2);
   });
 });

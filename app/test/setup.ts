@@ -1,5 +1,6 @@
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake/index.ts';
 import { installPlatform } from '../src/platform/index.ts';
+import { resetFirstScreen } from '../src/frame/firstScreen.ts';
 import { resetPageStack } from '../src/frame/navigation.ts';
 import { resetDeviceInfo } from '../src/utils/deviceInfo.ts';
 import { resetServerClock } from '../src/utils/timeSync.ts';
@@ -11,6 +12,7 @@ export function freshPlatform(options: Parameters<typeof createFakePlatform>[0] 
   resetDeviceInfo();
   resetPageStack();
   resetUpdateManager();
+  resetFirstScreen();
   const fake = createFakePlatform(options);
   installPlatform(fake);
   return fake;

@@ -1,5 +1,5 @@
 import { canonicalText } from '@yc/common';
-import { md5 } from 'js-md5';
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import * as account from '../src/api/account.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
@@ -77,7 +77,7 @@ describe('uploads', () => {
     expect(sent!.headers.Authorization).toBe('Bearer ');
     expect(sent!.headers).not.toHaveProperty('Content-Type');
     // The signature of the base headers with the form fields as query fields and no body.
-    expect(sent!.headers.sign).toBe(md5(canonicalText(sent!.headers, form, {}) + settings.signKey));
+    expect(sent!.headers.sign).toBe(createHash('md5').update(canonicalText(sent!.headers, form, {}) + settings.signKey).digest('hex'));
   });
 
   it.each([

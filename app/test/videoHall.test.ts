@@ -8,6 +8,7 @@ import {
   type HallKind,
   type VideoHall,
 } from '../src/components/home/videoHall.ts';
+import { coverLoading, shownCards } from '../src/components/home/coverImage.ts';
 import type { FakePlatform } from '../src/platform/fake/index.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { freshPlatform } from './setup.ts';
@@ -385,6 +386,79 @@ describe('both halls', () => {
       expect(list.calls).toHaveLength(asked + 1);
     },
   );
+});
+
+describe('the first screen', () => {
+  it.each([
+    { name: 'a row: when its first card\'s cover has loaded', answer: (list: ReturnType<typeof scriptedList>) => list.last().answer.resolve(pageOf(videos(1, 10), true)), drawnBeforeCover: false },
+    { name: 'the empty state: at once', answer: (list: ReturnType<typeof scriptedList>) => list.last().answer.resolve(pageOf([], false)), drawnBeforeCover: true },
+    { name: 'the error state: at once', answer: (list: ReturnType<typeof scriptedList>) => list.last().answer.reject(new Error('away')), drawnBeforeCover: true },
+  ])('is drawn with $name, and said once', async ({ answer, drawnBeforeCover }) => {
+    const list = scriptedList();
+    let drawn = 0;
+    hall = createVideoHall({ kind: 'song', fetchPage: list.fetchPage, navigate: () => {}, onFirstScreen: () => drawn++ });
+    hall.start();
+    answer(list);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn).toBe(drawnBeforeCover ? 1 : 0);
+    expect(hall.state.firstScreenDrawn).toBe(drawnBeforeCover);
+    hall.coverSettled(1);
+    expect(drawn).toBe(drawnBeforeCover ? 1 : 0);
+    hall.coverSettled(0);
+    expect(drawn).toBe(1);
+    // What comes after (a retry ending empty, another cover) is not a first screen.
+    void hall.retry();
+    list.last().answer.resolve(pageOf([], false));
+    await vi.advanceTimersByTimeAsync(0);
+    hall.coverSettled(0);
+    expect(drawn).toBe(1);
+  });
+
+  it('is taken as drawn once the child scrolls the row, whether or not the first cover has come', async () => {
+    const list = scriptedList();
+    let drawn = 0;
+    hall = createVideoHall({ kind: 'song', fetchPage: list.fetchPage, navigate: () => {}, onFirstScreen: () => drawn++ });
+    hall.start();
+    list.last().answer.resolve(pageOf(videos(1, 10), true));
+    await vi.advanceTimersByTimeAsync(0);
+    hall.scrolled(0);
+    expect(hall.state.firstScreenDrawn).toBe(false);
+    hall.scrolled(120);
+    expect(hall.state.firstScreenDrawn).toBe(true);
+    hall.coverSettled(0);
+    expect(drawn).toBe(1);
+  });
+
+  it('of the animation hall that finds no network is its error state after the tenth check', async () => {
+    fake.network.set('none');
+    let drawn = 0;
+    hall = createVideoHall({ kind: 'animation', fetchPage: scriptedList().fetchPage, navigate: () => {}, onFirstScreen: () => drawn++ });
+    hall.start();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(drawn).toBe(0);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(hall.state.status).toBe('error');
+    expect(drawn).toBe(1);
+  });
+});
+
+describe('card covers', () => {
+  it('beyond the first screen are not drawn before it is', () => {
+    const ten = Array.from({ length: 10 }, (_, index) => index);
+    expect(shownCards(ten, false)).toEqual([0, 1, 2, 3]);
+    expect(shownCards(ten, true)).toEqual(ten);
+    expect(shownCards([0, 1], false)).toEqual([0, 1]);
+  });
+
+  it('load at once for the cards on screen at start, the first before anything else, the rest when scrolled near', () => {
+    expect([0, 1, 3, 4, 9].map((index) => coverLoading(index))).toEqual([
+      { loading: 'eager', fetchpriority: 'high' },
+      { loading: 'eager', fetchpriority: 'auto' },
+      { loading: 'eager', fetchpriority: 'auto' },
+      { loading: 'lazy', fetchpriority: 'auto' },
+      { loading: 'lazy', fetchpriority: 'auto' },
+    ]);
+  });
 });
 
 describe('song hall', () => {

@@ -109,7 +109,11 @@ describe('the server clock against the service', () => {
   it('a cold start with the clock an hour ahead is accepted at the first request', async () => {
     app.timers = hourAhead;
     await expect(apiGet('/v1/test/echo', { page: 1 })).resolves.toBeDefined();
-    expect(app.sent.map((request) => new URL(request.url).pathname)).toEqual(['/v1/t', '/v1/test/echo']);
+    // It went at once with the device's time, was refused as stale, and went once more after the sync.
+    expect(app.sent.map((request) => new URL(request.url).pathname)).toEqual(['/v1/t', '/v1/test/echo', '/v1/test/echo']);
+    const [refused, accepted] = app.sent.slice(1).map((request) => Number(request.headers.Timestamp));
+    expect(refused! - Date.now()).toBeGreaterThan(3_500_000);
+    expect(Math.abs(accepted! - Date.now())).toBeLessThan(1000);
   });
 
   it('learns the time from a refusal that carries timestamp, so the next request passes', async () => {

@@ -42,7 +42,8 @@ const drawn = (picture: ReturnType<Page['locator']>) =>
   picture.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0);
 
 async function openHome(page: Page) {
-  await page.goto(front.url + '/');
+  // What the app keeps for the service's absence is fetched after the first screen: wait for it as a user would.
+  await page.goto(front.url + '/', { waitUntil: 'networkidle' });
   await expect.poll(() => cards(page).count()).toBeGreaterThan(0);
   await settled(page);
 }

@@ -6,6 +6,7 @@ import { setLogSink } from '../../app/src/utils/logger.ts';
 import { apiGet } from '../../app/src/utils/request.ts';
 import { VIEWPORTS, newAppPage, screenshot, settled, topPage, useAppUnderTest } from '../support/browser.ts';
 import { installNodePlatform } from '../support/nodePlatform.ts';
+import { screenSettled } from '../support/parentAccounts.ts';
 import { startService } from '../support/service.ts';
 
 const running = useAppUnderTest();
@@ -29,14 +30,6 @@ const framesRendered = (page: Page) =>
 /** Waits until a dialog has played its entrance, so a screenshot shows it as a parent does. */
 async function dialogIn(page: Page) {
   await expect.poll(() => page.locator('.baby-profile-modal').evaluate((node) => getComputedStyle(node).opacity)).toBe('1');
-}
-
-/** Waits until every picture on screen has loaded and no toast or start-up overlay covers the screen. */
-async function picturesLoaded(page: Page) {
-  await expect
-    .poll(() => page.locator('img:visible').evaluateAll((images) => images.every((image) => (image as HTMLImageElement).complete)))
-    .toBe(true);
-  await expect.poll(() => page.locator('.toast, [data-test="startup-overlay"]').count(), { timeout: 3000 }).toBe(0);
 }
 
 async function openLoginFromHome(page: Page) {
@@ -71,7 +64,7 @@ describe('sign-in in Chromium', () => {
   it('a guest signs in by SMS from the home prompt, creates the first profile with a photo, and home shows the child', async () => {
     const { page, context, problems } = await newAppPage(running.browser, VIEWPORTS.laptop);
     const login = await openLoginFromHome(page);
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'login-1280x800');
 
     const phone = '13700000011';
@@ -93,7 +86,7 @@ describe('sign-in in Chromium', () => {
     const editor = page.locator('[data-test="profile-form"]');
     await expect.poll(() => editor.count()).toBe(1);
     await dialogIn(page);
-    await picturesLoaded(page);
+    await screenSettled(page);
     expect(await editor.textContent()).toContain('创建宝贝档案');
     expect(await stored(page, 'token')).toEqual(expect.any(String));
     expect(await stored(page, 'cachedPhone')).toBe(phone);
@@ -109,7 +102,7 @@ describe('sign-in in Chromium', () => {
     await turnWheel(page, 1, '2月');
     await expect.poll(() => picker.locator('.wheel[data-column="2"] .option').count()).toBe(29);
     await turnWheel(page, 2, '29日');
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'birthday-picker-1280x800');
     await picker.getByRole('button', { name: '确定' }).click();
     expect(await editor.locator('[data-test="profile-birthday"]').textContent()).toContain('2020年2月29日');
@@ -121,7 +114,7 @@ describe('sign-in in Chromium', () => {
     await fileChooser.setFiles(PHOTO);
     await expect.poll(() => toast(page)).toContain('头像已选择');
     await expect.poll(() => editor.locator('[data-test="profile-picture"] img').getAttribute('src')).toMatch(/^blob:/);
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'profile-editor-photo-1280x800');
 
     await editor.locator('[data-test="profile-confirm"]').click();
@@ -134,7 +127,7 @@ describe('sign-in in Chromium', () => {
     const avatar = header.locator('img.avatar');
     expect(await avatar.getAttribute('src')).toMatch(/\/uploads\/images\/roles\/avatars\/[^/]+\.jpg$/);
     await expect.poll(() => avatar.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'home-after-signin-1280x800');
 
     // The service holds the profile with the uploaded JPEG, compressed in the browser.
@@ -154,7 +147,7 @@ describe('sign-in in Chromium', () => {
     // The app's page only: a policy page framed without rights to storage runs this too.
     await context.addInitScript(([key, number]) => window.top === window && localStorage.setItem(key, number), [SIM_NUMBER_KEY, '15900000022'] as const);
     const login = await openLoginFromHome(page);
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'login-812x375');
     await login.locator('[data-test="phone"]').fill('13512345678');
 
@@ -172,7 +165,7 @@ describe('sign-in in Chromium', () => {
     page.on('request', (request) => request.url().includes('/v1/user/one_click_login') && (exchanges += 1));
     await auth.getByRole('button', { name: '本机号码一键登录' }).click();
     await expect.poll(() => auth.getByRole('alert').textContent()).toContain('请先阅读并同意相关协议');
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'one-click-auth-812x375');
     expect(exchanges).toBe(0);
     expect(await stored(page, 'token')).toBeNull();
@@ -199,7 +192,7 @@ describe('sign-in in Chromium', () => {
     await expect.poll(() => auth.count()).toBe(0);
     expect(await login.locator('[data-test="consent"]').getAttribute('aria-checked')).toBe('true');
     await dialogIn(page);
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'profile-editor-812x375');
 
     await editor.locator('[data-test="profile-birthday"]').click();
@@ -228,7 +221,7 @@ describe('sign-in in Chromium', () => {
     await login.locator('[data-test="one-click"]').click();
     const auth = page.locator('[data-test="one-click-auth"]');
     await expect.poll(() => auth.count()).toBe(1);
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'one-click-auth-1280x800');
 
     // Without consent the page itself holds the login back.
@@ -305,7 +298,7 @@ describe('policy pages in Chromium', () => {
       '服务条款',
       '儿童个人信息保护规则',
     ]);
-    await picturesLoaded(page);
+    await screenSettled(page);
     await screenshot(page, 'privacy-812x375');
     await settled(page);
     await privacy.locator('[data-document="3"]').click();

@@ -29,6 +29,8 @@ export async function buildHarness(env: Record<string, string> = {}): Promise<Ha
       minify: false,
       cssCodeSplit: false,
       lib: { entry, formats: ['es'], fileName: 'harness' },
+      // The page serves one script: code the app loads on first use comes inside it.
+      rolldownOptions: { output: { codeSplitting: false } },
     },
   })) as Rollup.RollupOutput | Rollup.RollupOutput[];
   const files = (Array.isArray(output) ? output : [output]).flatMap((result) => result.output);

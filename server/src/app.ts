@@ -7,11 +7,14 @@ import type { Config } from './config.ts';
 import { seedDemoCatalogue } from './content/catalog.ts';
 import { dlnaMediaHeaders } from './content/media.ts';
 import { importedMediaRoot } from './content/mediaRoots.ts';
+import { createVideoLists, type VideoLists } from './content/videoLists.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { createMemoryReplayGuard, type ReplayGuard } from './lib/replayGuard.ts';
 import { openReplayJournal } from './lib/replayJournal.ts';
 import { PrivateRequestLog } from './lib/requestLog.ts';
 import { setUploadHeaders } from './lib/uploads.ts';
+import { appFileHeaders } from './lib/appFiles.ts';
+import { registerStartPage } from './lib/startPage.ts';
 import { registerBodyParsers } from './plugins/bodyParsers.ts';
 import { registerErrorHandling, unreadableAddressHandler } from './plugins/errors.ts';
 import { registerOpenApi, registerOpenApiRoute } from './plugins/openapi.ts';
@@ -33,6 +36,8 @@ declare module 'fastify' {
     verifySignature: SignatureVerifier;
     /** Every route as registered: method, path ("/v1/video/episodes/:id") and schema. */
     routeList: Array<{ method: string; url: string; schema?: FastifySchema }>;
+    /** The halls' pages of videos, for the video list route and the start page. */
+    videoLists: VideoLists;
   }
 }
 
@@ -100,10 +105,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sessions', new SessionStore(db, config.sessionTtlDays * 24 * 3600 * 1000));
   // Accepted requests are journalled beside the database, so a restart still refuses their copies.
   const replayGuard =
-    options.replayGuard ?? createMemoryReplayGuard({ journal: openReplayJournal(path.join(config.dataDir, 'replay')), log: app.log, now: options.now });
+    options.replayGuard ?? createMemoryReplayGuard({ journal: openReplayJournal(path.join(config.dataDir, 'replay'), { deferred: true }), log: app.log, now: options.now });
   const verify = createSignatureVerifier({ signKey: config.signKey, replayGuard, now: options.now });
   app.decorate('verifySignature', verify);
   seedDemoCatalogue(db, config, app.log);
+  app.decorate('videoLists', createVideoLists(db, config));
   app.decorate('tutor', options.tutor ?? createTutor(config.tutor, app.log));
   app.addHook('onClose', async () => {
     // Checkpoint so the database file holds every write without its WAL.
@@ -114,7 +120,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   registerErrorHandling(app);
   registerBodyParsers(app);
-  await registerSecurityHeaders(app);
+  registerSecurityHeaders(app);
   await registerOpenApi(app);
 
   await app.register(async (api) => {
@@ -160,8 +166,24 @@ async function registerStatic(app: FastifyInstance, config: Config): Promise<voi
     },
   });
   await legalPages(app);
-  if (fs.existsSync(path.join(config.appDistDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.appDistDir, prefix: '/', decorateReply: false, wildcard: false });
+  const startPage = path.join(config.appDistDir, 'index.html');
+  if (fs.existsSync(startPage)) {
+    registerStartPage(app, { templatePath: startPage, videoLists: app.videoLists });
+    const headersOf = appFileHeaders(config.appDistDir);
+    await app.register(fastifyStatic, {
+      root: config.appDistDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: false,
+      index: false,
+      // The build's compressed copies go out in place of their originals, not at names of their own.
+      preCompressed: true,
+      globIgnore: ['**/*.br', '**/*.gz', 'index.html'],
+      cacheControl: false,
+      setHeaders: (res, filePath) => {
+        for (const [name, value] of Object.entries(headersOf(filePath))) res.setHeader(name, value);
+      },
+    });
   } else {
     app.log.warn({ appDistDir: config.appDistDir }, 'no built app to serve; run "npm run build"');
   }

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryReplayGuard } from '../src/lib/replayGuard.ts';
 import { openReplayJournal } from '../src/lib/replayJournal.ts';
 import { LOCAL_SIGN_KEY } from '../src/config.ts';
@@ -126,6 +126,50 @@ describe('replay guard', () => {
     expect(after.firstSeen('early', START + 20_000 + WINDOW, START + 20_000)).toBe(true);
     after.close?.();
     before.close?.();
+  });
+
+  it('deferred, writes the keys of one turn together at its end, before anything waiting on it runs', async () => {
+    const dir = tempDir();
+    const guard = createMemoryReplayGuard({ journal: openReplayJournal(dir, { deferred: true }), now: () => START });
+    const writes: number[] = [];
+    const writeSync = fs.writeSync;
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(((...args: Parameters<typeof fs.writeSync>) => {
+      writes.push((args[1] as unknown as Buffer).length);
+      return writeSync(...args);
+    }) as typeof fs.writeSync);
+    try {
+      for (const key of ['a', 'b', 'c']) expect(guard.firstSeen(key, START + WINDOW, START)).toBe(true);
+      expect(guard.firstSeen('a', START + WINDOW, START)).toBe(false);
+      expect(writes).toEqual([]);
+      await guard.settled?.();
+      expect(writes).toEqual([3 * 24]);
+      expect(guard.settled?.()).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+    // The process dies here: a new guard reads all three back.
+    const after = createMemoryReplayGuard({ journal: openReplayJournal(dir), now: () => START + 1 });
+    expect(['a', 'b', 'c'].map((key) => after.firstSeen(key, START + WINDOW, START + 1))).toEqual([false, false, false]);
+    after.close?.();
+    guard.close?.();
+  });
+
+  it('deferred, lets the waiting requests go on when the write fails, and says so', async () => {
+    const lines: string[] = [];
+    const dir = tempDir();
+    const guard = createMemoryReplayGuard({ journal: openReplayJournal(dir, { deferred: true }), now: () => START, log: { error: (_details, message) => lines.push(message) } });
+    const spy = vi.spyOn(fs, 'writeSync').mockImplementation(() => {
+      throw new Error('ENOSPC: no space left on device');
+    });
+    try {
+      expect(guard.firstSeen('a', START + WINDOW, START)).toBe(true);
+      await expect(guard.settled?.()).resolves.toBeUndefined();
+      expect(guard.firstSeen('a', START + WINDOW, START + 1)).toBe(false);
+      expect(lines).toEqual([expect.stringMatching(/^replay journal cannot be written/)]);
+    } finally {
+      spy.mockRestore();
+    }
+    guard.close?.();
   });
 
   it('keeps guarding when its journal cannot be written, and says so once a minute', () => {

@@ -18,6 +18,8 @@ import type {
   Version,
   Video,
 } from '@yc/common/wire';
+import { FIRST_HALL_PAGE_ELEMENT } from '@yc/common';
+import { platform } from '../platform/index.ts';
 import { apiGet, apiPost } from '../utils/request.ts';
 import { logger } from '../utils/logger.ts';
 import type { Reads } from './wire.ts';
@@ -62,8 +64,52 @@ function listOr<T>(answer: unknown, what: string): T[] {
   return [];
 }
 
-export function getVideoList(query: VideoListQuery): Promise<PageAnswer<VideoRecord>> {
+/** How long a page asked for ahead waits for the screen that wanted it; after that it is asked anew. */
+export const AHEAD_KEPT_MS = 10_000;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The page of `query` when the start page carries it: the service writes the
+ * page the home screen opens on into the page it serves, so a first launch
+ * need not wait for it. Null otherwise (another query, a wrapped app).
+ */
+function startPageList(query: VideoListQuery): PageAnswer<VideoRecord> | null {
+  const carried = platform().system.startPageData(FIRST_HALL_PAGE_ELEMENT);
+  if (!isRecord(carried) || !isRecord(carried.query) || !isRecord(carried.data) || !Array.isArray(carried.data.list)) return null;
+  const shipped = carried.query;
+  const same = (['type', 'level', 'page', 'size'] as const).every((key) => shipped[key] === query[key]);
+  return same ? (carried.data as unknown as PageAnswer<VideoRecord>) : null;
+}
+
+/** Pages of the video list asked for before the screen that shows them was built, by query. */
+const pagesAhead = new Map<string, { answer: Promise<PageAnswer<VideoRecord>>; askedAt: number }>();
+
+function askVideoList(query: VideoListQuery): Promise<PageAnswer<VideoRecord>> {
   return apiGet<PageAnswer<VideoRecord>>('/v1/video/video_list', defined({ ...query }));
+}
+
+/**
+ * Asks for a page of the video list now, while the screen that will show it
+ * is still being built (the first screen, as the app starts), so the request
+ * travels meanwhile; that screen's `getVideoList` of the same query, within
+ * `AHEAD_KEPT_MS`, takes this answer instead of asking again.
+ */
+export function getVideoListAhead(query: VideoListQuery): void {
+  const carried = startPageList(query);
+  const answer = carried ? Promise.resolve(carried) : askVideoList(query);
+  // Whoever takes it hears of a failure; one that nobody takes is no fault.
+  answer.catch(() => {});
+  pagesAhead.set(JSON.stringify(query), { answer, askedAt: platform().timers.now() });
+}
+
+export function getVideoList(query: VideoListQuery): Promise<PageAnswer<VideoRecord>> {
+  const key = JSON.stringify(query);
+  const ahead = pagesAhead.get(key);
+  pagesAhead.delete(key);
+  if (ahead && platform().timers.now() - ahead.askedAt < AHEAD_KEPT_MS) return ahead.answer;
+  return askVideoList(query);
 }
 
 /** A video's seasons; an answer that is not a list counts as no seasons. */

@@ -10,10 +10,10 @@ export interface LazyPageState {
 }
 
 /**
- * A page whose code is fetched the first time it is opened. A fetch that
- * fails (no network, the service away) leaves the page in its error state
- * until `load` is called again; the code that arrived is kept for every later
- * opening of the route.
+ * A page (or a part of one, as the word hall) whose code is fetched the
+ * first time it is opened. A fetch that fails (no network, the service away)
+ * leaves the page in its error state until `load` is called again; the code
+ * that arrived is kept for every later opening of the route.
  */
 export interface LazyPage {
   readonly state: Readonly<LazyPageState>;

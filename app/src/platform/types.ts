@@ -155,6 +155,13 @@ export interface System {
   getAppProperties(): Promise<{ version?: string }>;
   /** Logical size of the screen in its current orientation, or null when unavailable. */
   getScreenSize(): ScreenSize | null;
+  /**
+   * What the page that started the app carries in its JSON data block of id
+   * `id`, parsed (the service writes the first hall page there); null when
+   * there is none or it cannot be read, as in a wrapped app, which starts
+   * from its own copy of the page.
+   */
+  startPageData(id: string): unknown;
 }
 
 /** Brightness and volume are fractions from 0 to 1. */
@@ -326,6 +333,8 @@ export interface Display {
   onForeground(listener: () => void): Unsubscribe;
   /** The app left the screen (another app, a hidden tab, a locked screen); what it plays cannot be seen. */
   onBackground(listener: () => void): Unsubscribe;
+  /** Calls `task` once, when the app has loaded what it started with and the device has a quiet moment. */
+  whenIdle(task: () => void): Unsubscribe;
 }
 
 /** App-wide event channel. */

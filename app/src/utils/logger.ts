@@ -34,6 +34,12 @@ function write(level: LogLevel, site: string | undefined, parts: unknown[]): voi
 }
 
 export const logger = {
+  /**
+   * Whether "log" lines are written at all, so a caller can skip making a
+   * part that costs something: the first local time string of a page starts
+   * the browser's date formatting, 15 ms on a phone, before its first request.
+   */
+  tracing: (): boolean => traceKept(),
   log: (...parts: unknown[]) => write('log', undefined, parts),
   warn: (...parts: unknown[]) => write('warn', undefined, parts),
   error: (...parts: unknown[]) => write('error', undefined, parts),

@@ -1,11 +1,11 @@
-import { SUCCESS_CODE, TIME_PATH } from '@yc/common';
+import { STALE_TIMESTAMP_CODE, SUCCESS_CODE, TIME_PATH } from '@yc/common';
 import { platform } from '../platform/index.ts';
 import { TransportError, type HttpMethod, type UploadResponse } from '../platform/types.ts';
 import { getBaseHeaders } from './deviceInfo.ts';
 import { logger } from './logger.ts';
 import { serviceConfig } from './serviceConfig.ts';
 import { generateSignature } from './signature.ts';
-import { updateServerTime, whenServerTimeKnown } from './timeSync.ts';
+import { resyncAfterRefusal, updateServerTime } from './timeSync.ts';
 
 /** The body of every answer of the service. */
 export interface ApiEnvelope<T = unknown> {
@@ -146,31 +146,49 @@ function handleResponse(statusCode: number, body: unknown, quiet: boolean): unkn
   throw new ApiError(message, statusCode);
 }
 
-/** Sends one signed, stamped request; resolves with the payload or rejects with an `ApiError`. */
-export async function apiRequest<T = unknown>(description: RequestDescription): Promise<T> {
-  await whenServerTimeKnown();
+/** Signs, stamps and sends one request as it is now; answers what came back and the device time it was stamped at. */
+async function send(description: RequestDescription): Promise<{ statusCode: number; body: unknown; stampedAt: number }> {
   const method: HttpMethod = description.method ?? 'GET';
   const data = description.data;
   const headers: Record<string, string> = { ...(description.header ?? {}) };
   const token = storedToken();
   if (token) headers.Authorization = `Bearer ${token}`;
   headers['Content-Type'] = 'application/json';
+  const stampedAt = platform().timers.now();
   Object.assign(headers, getBaseHeaders());
   if (description.url !== TIME_PATH) {
     headers.sign = generateSignature(headers, method === 'GET' ? (data ?? {}) : {}, data ?? {});
   }
   const url = description.url.startsWith('/') ? serviceConfig.baseURL + description.url : description.url;
-  logger.log('🚀 API请求:', url, method, loggable(data), new Date(platform().timers.now()).toLocaleString());
+  if (logger.tracing()) logger.log('🚀 API请求:', url, method, loggable(data), new Date(platform().timers.now()).toLocaleString());
 
-  let response;
   try {
-    response = await platform().http.request({ url, method, headers, data, timeoutMs: serviceConfig.timeout });
+    const response = await platform().http.request({ url, method, headers, data, timeoutMs: serviceConfig.timeout });
+    return { statusCode: response.statusCode, body: response.data, stampedAt };
   } catch (error) {
     logger.error('💥 请求失败:', url, error instanceof TransportError ? error.message : error, new Date().toLocaleString());
     if (!description.quiet) toast(NETWORK_FAILURE_TEXT);
     throw new ApiError(NETWORK_FAILURE_TEXT, 'NETWORK_ERROR');
   }
-  return handleResponse(response.statusCode, response.data, description.quiet ?? false) as T;
+}
+
+const refusedAsStale = (statusCode: number, body: unknown) => statusCode === 200 && isObject(body) && body.code === STALE_TIMESTAMP_CODE;
+
+/**
+ * Sends one signed, stamped request; resolves with the payload or rejects
+ * with an `ApiError`. It goes at once, with the clock as it stands: a device
+ * whose clock is far off and that has not learned the service's time yet has
+ * it refused as stale, and then sends it once more as soon as the clock has
+ * synchronised, so a wrong clock costs a round trip instead of every first
+ * request waiting for one.
+ */
+export async function apiRequest<T = unknown>(description: RequestDescription): Promise<T> {
+  let answer = await send(description);
+  if (refusedAsStale(answer.statusCode, answer.body) && (await resyncAfterRefusal(answer.stampedAt))) {
+    logger.log('⏰ 请求时间已校准，重新发送:', description.url);
+    answer = await send(description);
+  }
+  return handleResponse(answer.statusCode, answer.body, description.quiet ?? false) as T;
 }
 
 export function apiGet<T = unknown>(path: string, params: Record<string, unknown> = {}): Promise<T> {

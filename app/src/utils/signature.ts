@@ -1,7 +1,7 @@
 import { canonicalText, signingInput } from '@yc/common';
-import { md5 } from 'js-md5';
 import { settings } from '../settings.ts';
 import { logger } from './logger.ts';
+import { md5 } from './md5.ts';
 
 /**
  * The `sign` header: MD5 of the canonical text of the base headers, query and

@@ -28,6 +28,10 @@ export class ServerClock {
   isNetworkAvailable = true;
   private syncTimer: unknown = null;
   private firstSync: Promise<unknown> | null = null;
+  /** The latest synchronisation with the endpoint while it runs. */
+  private runningSync: Promise<boolean> | null = null;
+  /** Device time at which the endpoint last taught the offset. */
+  private lastEndpointSync = -Infinity;
   private readonly unsubscribers: Unsubscribe[] = [];
 
   /** Loads the cache, listens to the network, synchronises once, then every minute. */
@@ -51,8 +55,9 @@ export class ServerClock {
   /**
    * Resolves at once when an offset is known (from the cache, an answer or a
    * sync); otherwise when the first synchronisation ends, but after
-   * `maxWaitMs` at the latest. Requests wait for it, so that a device whose
-   * clock is far off does not have its first requests refused as stale.
+   * `maxWaitMs` at the latest. A file upload waits for it, so that a device
+   * whose clock is far off does not have its file sent twice (other requests
+   * go at once, see `resyncAfterRefusal`).
    */
   async whenKnown(maxWaitMs = FIRST_SYNC_WAIT_MS): Promise<void> {
     if (this.lastSyncTime !== 0 || !this.firstSync) return;
@@ -76,7 +81,30 @@ export class ServerClock {
     logger.log('Updated server time from response:', timestamp, 'offset', this.serverTimeOffset);
   }
 
-  async syncServerTime(): Promise<boolean> {
+  /**
+   * After the service refused a request stamped at `stampedAt` (device time)
+   * as outside its window: resolves true once the endpoint has taught the
+   * offset after that moment, from the synchronisation still running (the
+   * first one, on a first launch), one that ended since, or a new one; false
+   * when none can. Requests go out without waiting for the clock, and the
+   * one that a wrong device clock got refused is sent again after this.
+   */
+  async resyncAfterRefusal(stampedAt: number): Promise<boolean> {
+    if (this.runningSync && (await this.runningSync)) return true;
+    if (this.lastEndpointSync >= stampedAt) return true;
+    return this.syncServerTime();
+  }
+
+  syncServerTime(): Promise<boolean> {
+    const running = this.askEndpoint();
+    this.runningSync = running;
+    void running.finally(() => {
+      if (this.runningSync === running) this.runningSync = null;
+    });
+    return running;
+  }
+
+  private async askEndpoint(): Promise<boolean> {
     if (!this.isNetworkAvailable) {
       logger.log('Network not available, skip sync');
       return false;
@@ -93,6 +121,7 @@ export class ServerClock {
         const serverTime = data.timestamp + delay;
         this.serverTimeOffset = Math.round(serverTime - t1);
         this.lastSyncTime = timers.now();
+        this.lastEndpointSync = this.lastSyncTime;
         logger.log('Time sync success:', serverTime, t1, this.serverTimeOffset, delay);
         this.saveCache();
         return true;
@@ -162,6 +191,7 @@ export const getServerTimestamp = (): number => serverClock().getServerTimestamp
 export const updateServerTime = (timestamp: unknown): void => serverClock().updateServerTime(timestamp);
 export const syncServerTime = (): Promise<boolean> => serverClock().syncServerTime();
 export const whenServerTimeKnown = (): Promise<void> => serverClock().whenKnown();
+export const resyncAfterRefusal = (stampedAt: number): Promise<boolean> => serverClock().resyncAfterRefusal(stampedAt);
 
 /** Stops and forgets the clock (tests, and a host that reinstalls the platform). */
 export function resetServerClock(): void {

@@ -1,4 +1,4 @@
-import { SUCCESS_CODE } from '@yc/common';
+import { STALE_TIMESTAMP_CODE, SUCCESS_CODE } from '@yc/common';
 
 /** The body of every answer of the service. */
 export interface Envelope<T = unknown> {
@@ -29,7 +29,7 @@ export const Codes = {
   signMissing: 'A20001',
   signInvalid: 'A20002',
   timestampInvalid: 'A20003',
-  timestampExpired: 'A20004',
+  timestampExpired: STALE_TIMESTAMP_CODE,
   replayed: 'A20005',
   internal: 'A50000',
   notConfigured: 'A50001',

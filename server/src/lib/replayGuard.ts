@@ -14,6 +14,8 @@ export interface ReplayGuard {
    * recorded. A shared store answers asynchronously.
    */
   firstSeen(key: string, expiresAt: number, now: number): boolean | Promise<boolean>;
+  /** Settles once the keys accepted so far are kept where a restart finds them (a journal written later); the handler waits for it. */
+  settled?(): Promise<void> | undefined;
   close?(): void | Promise<void>;
 }
 
@@ -48,6 +50,14 @@ export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}):
   let swept = Math.floor(clock() / 1000);
   let lastAlarm = -Infinity;
   let lastJournalAlarm = -Infinity;
+
+  function journalFailed(error: unknown, now: number): void {
+    // The guard still holds the key; only a crash before it expires would forget it.
+    if (now - lastJournalAlarm >= FULL_ALARM_INTERVAL_MS) {
+      lastJournalAlarm = now;
+      log?.error({ err: error }, 'replay journal cannot be written: a restart would let copies of the latest signed requests pass');
+    }
+  }
 
   function dropSecond(second: number): number {
     const keys = bySecond.get(second);
@@ -116,13 +126,12 @@ export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}):
       try {
         journal?.record(digest, expiresAt, now);
       } catch (error) {
-        // The guard still holds the key; only a crash before it expires would forget it.
-        if (now - lastJournalAlarm >= FULL_ALARM_INTERVAL_MS) {
-          lastJournalAlarm = now;
-          log?.error({ err: error }, 'replay journal cannot be written: a restart would let copies of the latest signed requests pass');
-        }
+        journalFailed(error, now);
       }
       return true;
+    },
+    settled() {
+      return journal?.written?.()?.catch((error: unknown) => journalFailed(error, clock()));
     },
     close() {
       journal?.close();

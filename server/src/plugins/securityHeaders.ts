@@ -2,11 +2,15 @@
  * Security headers on every answer (the app, the API, media and uploads),
  * through helmet: a Content-Security-Policy that the built app works under,
  * nosniff, no framing by other sites, no referrer.
+ *
+ * helmet's own middleware is built once and run in a request hook. The
+ * Fastify plugin that wraps it builds the middleware anew for every request,
+ * which cost "/v1/t" about a third of its rate (27.4k requests a second
+ * without headers, 17.4k with the plugin, 21k with the middleware built once).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Config } from '../config.ts';
 
 /** Pages that the app shows inside its own web page screen, so they may be framed by the app itself. */
@@ -18,7 +22,7 @@ export const FRAMED_PREFIX = '/legal/';
  */
 const SHARED_PREFIXES = ['/media/', '/uploads/', FRAMED_PREFIX];
 
-export function securityHeaderOptions(config: Config): FastifyHelmetOptions {
+export function securityHeaderOptions(config: Config): HelmetOptions {
   // Read at answer time: PUBLIC_BASE_URL may only be known once the service listens.
   const publicBase = () => config.publicBaseUrl;
   return {
@@ -44,19 +48,20 @@ export function securityHeaderOptions(config: Config): FastifyHelmetOptions {
   };
 }
 
-/** The same headers for answers made outside the request hooks (addresses the router cannot read). */
+/** Writes helmet's headers on a response; also for answers made outside the request hooks (addresses the router cannot read). */
 export function securityHeaderWriter(config: Config): (request: IncomingMessage, response: ServerResponse) => void {
-  // The same helmet that @fastify/helmet wraps; its types reach it once as CommonJS, once as a module.
-  const write = helmet(securityHeaderOptions(config) as Parameters<typeof helmet>[0]);
+  const write = helmet(securityHeaderOptions(config));
   return (request, response) => write(request, response, () => {});
 }
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(fastifyHelmet, securityHeaderOptions(app.config));
-  // The two headers that depend on the path and that helmet only sets one way.
-  app.addHook('onRequest', async (request, reply) => {
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const write = securityHeaderWriter(app.config);
+  app.addHook('onRequest', (request, reply, done) => {
+    write(request.raw, reply.raw);
+    // The two headers that depend on the path and that helmet only sets one way.
     const { url } = request;
     if (url.startsWith(FRAMED_PREFIX)) reply.header('x-frame-options', 'SAMEORIGIN');
     if (SHARED_PREFIXES.some((prefix) => url.startsWith(prefix))) reply.header('cross-origin-resource-policy', 'cross-origin');
+    done();
   });
 }

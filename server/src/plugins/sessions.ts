@@ -34,11 +34,15 @@ export function bearerToken(request: FastifyRequest): string | null {
 export class SessionStore {
   /** Each request's session, looked up once however often it is asked for. */
   private readonly known = new WeakMap<FastifyRequest, SessionUser | null>();
+  /** Prepared once: a signed-in request looks its session up every time. */
+  private readonly findLive;
 
   constructor(
     private readonly db: Db,
     private readonly ttlMs: number,
-  ) {}
+  ) {
+    this.findLive = db.prepare('SELECT id, user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?');
+  }
 
   create(userId: number, now = Date.now()): { token: string; expiresAt: number } {
     const token = randomBytes(32).toString('base64url');
@@ -51,9 +55,7 @@ export class SessionStore {
 
   /** The live session of a token, or null for unknown, expired and revoked ones. */
   lookup(token: string, now = Date.now()): SessionUser | null {
-    const row = this.db
-      .prepare('SELECT id, user_id FROM sessions WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?')
-      .get(hashToken(token), now) as { id: number; user_id: number } | undefined;
+    const row = this.findLive.get(hashToken(token), now) as { id: number; user_id: number } | undefined;
     return row ? { userId: row.user_id, sessionId: row.id } : null;
   }
 

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { SIGNED_HEADERS, SIGN_WINDOW_MS, canonicalText, signingInput } from '@yc/common';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiFailure, Codes, badRequest } from '../lib/envelope.ts';
@@ -27,7 +27,7 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 }
 
 function md5(text: string): string {
-  return createHash('md5').update(text, 'utf8').digest('hex');
+  return hash('md5', text, 'hex');
 }
 
 function sameText(a: string, b: string): boolean {
@@ -104,6 +104,8 @@ export function createSignatureVerifier({ signKey, replayGuard, now = () => Date
     if (!(await replayGuard.firstSeen(replayKey(request, sign), Number(stamp) + SIGN_WINDOW_MS, current))) {
       throw new ApiFailure(Codes.replayed, '请求重复，请勿重复提交');
     }
+    // The route runs only once a restart would still refuse a copy of this request.
+    await replayGuard.settled?.();
   };
 }
 

@@ -1,21 +1,9 @@
+import { createCatalogueCache } from '../content/catalogueCache.ts';
 import { mediaUrl } from '../content/media.ts';
 import { notFound, ok } from '../lib/envelope.ts';
 import * as schemas from '../schemas/content.ts';
 import { offsetOf, pageAnswer } from '../schemas/shared.ts';
 import type { Api } from './index.ts';
-
-interface VideoRow {
-  id: number;
-  type: number;
-  level: number | null;
-  title: string;
-  description: string;
-  cover: string;
-  uploader_id: number | null;
-  nickname: string | null;
-  avatar: string | null;
-  season_count: number;
-}
 
 interface EpisodeRow {
   id: number;
@@ -25,7 +13,7 @@ interface EpisodeRow {
   description: string;
   cover: string;
   duration_ms: number;
-  view_count: number | null;
+  view_count?: number | null;
 }
 
 interface SeasonRow {
@@ -42,28 +30,20 @@ interface VersionRow {
   poster: string;
 }
 
-const VIDEO_COLUMNS = `v.id, v.type, v.level, v.title, v.description, v.cover, v.uploader_id,
-  u.nickname, u.avatar, (SELECT COUNT(*) FROM seasons s WHERE s.video_id = v.id) AS season_count`;
-
-/** The catalogue: the halls' video lists, a video's seasons, a season's episodes, an episode and its versions. */
+/** The catalogue: the halls' video lists (`content/videoLists.ts`), a video's seasons, a season's episodes, an episode and its versions. */
 export async function contentRoutes(api: Api): Promise<void> {
   const { db, config, sessions } = api;
 
-  const listVideos = db.prepare(`SELECT ${VIDEO_COLUMNS} FROM videos v LEFT JOIN uploaders u ON u.id = v.uploader_id
-    WHERE v.type = @type AND (@level IS NULL OR v.level = @level)
-    ORDER BY v.sort_order, v.id LIMIT @limit OFFSET @offset`);
-  const countVideos = db
-    .prepare('SELECT COUNT(*) FROM videos WHERE type = @type AND (@level IS NULL OR level = @level)')
-    .pluck();
   const videoExists = db.prepare('SELECT 1 FROM videos WHERE id = ?').pluck();
   const listSeasons = db.prepare(`SELECT s.id, s.title, s.video_id,
       (SELECT COUNT(*) FROM episodes e WHERE e.season_id = s.id) AS episode_count
     FROM seasons s WHERE s.video_id = ? ORDER BY s.sort_order, s.id`);
   const seasonExists = db.prepare('SELECT 1 FROM seasons WHERE id = ?').pluck();
-  const listEpisodes = db.prepare(`SELECT e.id, e.season_id, s.video_id, e.title, e.description, e.cover, e.duration_ms,
-      (SELECT view_count FROM episode_views w WHERE w.episode_id = e.id AND w.user_id = @userId) AS view_count
+  const listEpisodes = db.prepare(`SELECT e.id, e.season_id, s.video_id, e.title, e.description, e.cover, e.duration_ms
     FROM episodes e JOIN seasons s ON s.id = e.season_id
     WHERE e.season_id = @seasonId ORDER BY e.sort_order, e.id LIMIT @limit OFFSET @offset`);
+  const viewsInSeason = db.prepare(`SELECT w.episode_id, w.view_count FROM episode_views w JOIN episodes e ON e.id = w.episode_id
+    WHERE w.user_id = @userId AND e.season_id = @seasonId`);
   const countEpisodes = db.prepare('SELECT COUNT(*) FROM episodes WHERE season_id = ?').pluck();
   const getEpisode = db.prepare(`SELECT e.id, e.season_id, s.video_id, e.title, e.description, e.cover, e.duration_ms,
       (SELECT view_count FROM episode_views w WHERE w.episode_id = e.id AND w.user_id = @userId) AS view_count
@@ -77,24 +57,10 @@ export async function contentRoutes(api: Api): Promise<void> {
   );
 
   const media = (stored: string) => mediaUrl(config, stored);
+  // Media addresses are built on the public base address, which may change while the service runs.
+  const cache = createCatalogueCache(db, { basis: () => config.publicBaseUrl });
 
-  const videoRecord = (row: VideoRow) => ({
-    id: row.id,
-    type: row.type,
-    level: row.level,
-    title: row.title,
-    description: row.description,
-    cover_url: media(row.cover),
-    season_count: row.season_count,
-    uploader: {
-      id: row.uploader_id,
-      nickname: row.nickname ?? '',
-      avatar: media(row.avatar ?? ''),
-    },
-  });
-
-  // view_count is per user: present (0 when never watched) for a signed-in user, absent for guests.
-  const episodeRecord = (row: EpisodeRow, signedIn: boolean) => ({
+  const publicEpisode = (row: EpisodeRow) => ({
     id: row.id,
     season_id: row.season_id,
     video_id: row.video_id,
@@ -102,6 +68,10 @@ export async function contentRoutes(api: Api): Promise<void> {
     description: row.description,
     cover_url: media(row.cover),
     duration: row.duration_ms,
+  });
+  // view_count is per user: present (0 when never watched) for a signed-in user, absent for guests.
+  const episodeRecord = (row: EpisodeRow, signedIn: boolean) => ({
+    ...publicEpisode(row),
     ...(signedIn ? { view_count: row.view_count ?? 0 } : {}),
   });
 
@@ -109,29 +79,32 @@ export async function contentRoutes(api: Api): Promise<void> {
     const { type, page, size } = request.query;
     // Songs have no level; a level sent with them is ignored.
     const level = type === 0 ? (request.query.level ?? null) : null;
-    const rows = listVideos.all({ type, level, limit: size, offset: offsetOf(request.query) }) as VideoRow[];
-    const total = countVideos.get({ type, level }) as number;
-    return ok(pageAnswer(rows.map(videoRecord), total, { page, size }));
+    return ok(api.videoLists({ type, level, page, size }));
   });
 
   api.get('/v1/video/videos/:id/seasons', { schema: schemas.videoSeasons }, async (request) => {
     const videoId = Number(request.params.id);
-    if (!videoExists.get(videoId)) throw notFound('视频不存在');
-    return ok(listSeasons.all(videoId) as SeasonRow[]);
+    return ok(
+      cache.get(`seasons ${videoId}`, () => {
+        if (!videoExists.get(videoId)) throw notFound('视频不存在');
+        return listSeasons.all(videoId) as SeasonRow[];
+      }),
+    );
   });
 
   api.get('/v1/video/seasons/:id/episodes', { schema: schemas.seasonEpisodes }, async (request) => {
     const seasonId = Number(request.params.id);
-    if (!seasonExists.get(seasonId)) throw notFound('季不存在');
+    const { page, size } = request.query;
+    const answer = cache.get(`episodes ${seasonId} ${page} ${size}`, () => {
+      if (!seasonExists.get(seasonId)) throw notFound('季不存在');
+      const rows = listEpisodes.all({ seasonId, limit: size, offset: offsetOf(request.query) }) as EpisodeRow[];
+      return pageAnswer(rows.map(publicEpisode), countEpisodes.get(seasonId) as number, { page, size });
+    });
     const user = sessions.optionalUser(request);
-    const rows = listEpisodes.all({
-      seasonId,
-      userId: user?.userId ?? null,
-      limit: request.query.size,
-      offset: offsetOf(request.query),
-    }) as EpisodeRow[];
-    const total = countEpisodes.get(seasonId) as number;
-    return ok(pageAnswer(rows.map((row) => episodeRecord(row, user !== null)), total, request.query));
+    if (!user) return ok(answer);
+    const rows = viewsInSeason.all({ userId: user.userId, seasonId }) as Array<{ episode_id: number; view_count: number }>;
+    const views = new Map(rows.map((row) => [row.episode_id, row.view_count]));
+    return ok({ ...answer, list: answer.list.map((episode) => ({ ...episode, view_count: views.get(episode.id) ?? 0 })) });
   });
 
   api.get('/v1/video/episodes/:id', { schema: schemas.episode }, async (request) => {
@@ -146,10 +119,12 @@ export async function contentRoutes(api: Api): Promise<void> {
 
   api.get('/v1/video/episodes/:id/versions', { schema: schemas.episodeVersions }, async (request) => {
     const episodeId = Number(request.params.id);
-    if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
-    const rows = listVersions.all(episodeId) as VersionRow[];
     return ok(
-      rows.map((row) => ({ id: row.id, label: row.label, video_url: media(row.video), poster: media(row.poster) })),
+      cache.get(`versions ${episodeId}`, () => {
+        if (!episodeExists.get(episodeId)) throw notFound('剧集不存在');
+        const rows = listVersions.all(episodeId) as VersionRow[];
+        return rows.map((row) => ({ id: row.id, label: row.label, video_url: media(row.video), poster: media(row.poster) }));
+      }),
     );
   });
 }

@@ -15,3 +15,24 @@ export function coverFailed(event: Event): void {
   if (!image.src.endsWith(PLACEHOLDER_PICTURE)) image.src = PLACEHOLDER_PICTURE;
   else image.style.visibility = 'hidden';
 }
+
+/** Cards on screen before the row is scrolled: four of a phone's, fewer of a tablet's bigger ones. */
+export const COVERS_ON_FIRST_SCREEN = 4;
+
+/**
+ * How the cover of the card at `index` loads: those on screen at start at
+ * once, the first before anything else on the page (it is the largest thing
+ * the first screen draws), the others when the row scrolls near them.
+ */
+export function coverLoading(index: number): { loading: 'eager' | 'lazy'; fetchpriority: 'high' | 'auto' } {
+  return { loading: index < COVERS_ON_FIRST_SCREEN ? 'eager' : 'lazy', fetchpriority: index === 0 ? 'high' : 'auto' };
+}
+
+/**
+ * The cards drawn now: until the hall's first screen is drawn, only those on
+ * screen at start (each card more lengthens a slow phone's first frame, and
+ * their covers would share the link with the first ones); then all.
+ */
+export function shownCards<T>(list: readonly T[], firstScreenDrawn: boolean): readonly T[] {
+  return firstScreenDrawn ? list : list.slice(0, COVERS_ON_FIRST_SCREEN);
+}

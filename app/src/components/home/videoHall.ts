@@ -48,6 +48,8 @@ export interface VideoHallState {
   scrollLeft: number;
   status: ListStatus;
   errorMessage: string;
+  /** The hall's first screen has been drawn (see `onFirstScreen`); the cards beyond the first screen wait for it. */
+  firstScreenDrawn: boolean;
 }
 
 export interface VideoHallOptions {
@@ -60,6 +62,13 @@ export interface VideoHallOptions {
   timers?: Timers;
   /** @default navigateTo of the page stack */
   navigate?: (location: string) => void;
+  /**
+   * Called once, when the hall's first screen is drawn: its first card's
+   * cover has loaded (or failed), or its empty or error state is shown.
+   * What is not on screen yet waits for it, so it does not share the link
+   * with the first covers.
+   */
+  onFirstScreen?: () => void;
 }
 
 export interface VideoHall {
@@ -73,8 +82,15 @@ export interface VideoHall {
   chooseLevel(level: number): void;
   scrolled(scrollLeft: number): void;
   openVideo(video: VideoRecord): void;
+  /** The cover of the card at `index` of the row has loaded, or failed to. */
+  coverSettled(index: number): void;
   /** Cancels the pending network check and the subscriptions; later answers are dropped. */
   dispose(): void;
+}
+
+/** The video list query of a hall's page; the song hall has no level. */
+export function pageQuery(kind: HallKind, level: number, page: number): VideoListQuery {
+  return kind === 'animation' ? { type: 0, level, page, size: HALL_PAGE_SIZE } : { type: 1, page, size: HALL_PAGE_SIZE };
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -103,6 +119,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     scrollLeft: 0,
     status: 'loading',
     errorMessage: '',
+    firstScreenDrawn: false,
   });
 
   /** Bumped by every reset; an answer carrying an older number is dropped. */
@@ -116,6 +133,17 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
   let networkListener: Unsubscribe | null = null;
   let stopForegroundRetry: Unsubscribe | null = null;
   let disposed = false;
+
+  function firstScreen(): void {
+    if (state.firstScreenDrawn || disposed) return;
+    state.firstScreenDrawn = true;
+    options.onFirstScreen?.();
+  }
+
+  /** An empty or error state is a whole screen at once; a row of cards waits for its first cover. */
+  function stateShown(): void {
+    if (state.status === 'empty' || state.status === 'error') firstScreen();
+  }
 
   function resetList(): void {
     generation += 1;
@@ -132,6 +160,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     state.status = 'error';
     state.errorMessage = NETWORK_ERROR_TEXT;
     state.videoList = [];
+    stateShown();
   }
 
   /** Loads the first page now, or as soon as the running request ends. */
@@ -149,6 +178,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     running = requestPage().finally(() => {
       running = null;
       state.loading = false;
+      stateShown();
       if (firstPageWaiting) {
         firstPageWaiting = false;
         void load();
@@ -165,10 +195,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
       state.errorMessage = '';
     }
     state.loading = true;
-    const query: VideoListQuery =
-      kind === 'animation'
-        ? { type: 0, level: state.currentLevel ?? 1, page, size: HALL_PAGE_SIZE }
-        : { type: 1, page, size: HALL_PAGE_SIZE };
+    const query = pageQuery(kind, state.currentLevel ?? 1, page);
     let answer: unknown;
     try {
       answer = await fetchPage(query);
@@ -279,11 +306,17 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
 
     scrolled(scrollLeft) {
       state.scrollLeft = scrollLeft;
+      // A child scrolling has seen the first screen, drawn or not: the cards beyond it must be there.
+      if (scrollLeft > 0 && state.status === 'content') firstScreen();
     },
 
     openVideo(video) {
       const color = kind === 'animation' ? 'green' : 'red';
       navigate(`/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify(video))}&color=${color}`);
+    },
+
+    coverSettled(index) {
+      if (index === 0) firstScreen();
     },
 
     dispose() {

@@ -1,10 +1,12 @@
 import { reactive, readonly } from 'vue';
+import { getVideoListAhead } from '../../api/content.ts';
+import { LEVELS, pageQuery } from '../../components/home/videoHall.ts';
 import { navigateTo } from '../../frame/navigation.ts';
 import { platform } from '../../platform/index.ts';
 import type { Timers, Unsubscribe } from '../../platform/types.ts';
 import { globalModal, type GlobalModalBus, type UpdateModalData } from '../../utils/globalModal.ts';
 import { logger } from '../../utils/logger.ts';
-import { updateManager, type UpdateManager } from '../../utils/updateManager.ts';
+import type { UpdateManager } from '../../utils/updateManager.ts';
 
 export type TabKey = 'animation' | 'song' | 'word';
 
@@ -23,6 +25,22 @@ export const TABS: readonly Tab[] = (
     ['word', '词句馆', '/static/bg-purple-plant.png'],
   ] as const
 ).map(([key, label, background], index) => ({ key, label, background, icon: `/static/home-tab-${key}.png`, index }));
+
+/**
+ * Asks for the first page of the hall the home screen opens on (the
+ * animation hall, level 1) as the app starts, before the screens are built,
+ * so that it travels while they are; the hall takes its answer. Offline the
+ * hall waits for a network itself and nothing is asked here.
+ */
+export async function askFirstScreenAhead(): Promise<void> {
+  try {
+    if ((await platform().network.getNetworkType()) === 'none') return;
+  } catch (error) {
+    logger.warn('获取网络状态失败:', error);
+    return;
+  }
+  getVideoListAhead(pageQuery('animation', LEVELS[0]!.value, 1));
+}
 
 export const BACKGROUND_FADE_MS = 800;
 export const STARTUP_OVERLAY_MS = 100;
@@ -61,6 +79,8 @@ export interface HomeScreenState {
   /** The background fading out, -1 when none. */
   prevBgIndex: number;
   isTransitioning: boolean;
+  /** The backgrounds not on screen may load: the first screen has been drawn. */
+  laterBackgrounds: boolean;
   userInfo: ShownUser;
   roleInfo: ShownRole;
   /** Somebody is logged in, as the header last read the store. */
@@ -99,6 +119,10 @@ export interface HomeScreen {
   loginPromptClosed(): void;
   /** How a background is stacked: on top, fading out under it, or hidden. */
   backgroundLayer(index: number): { zIndex: number; opacity: number };
+  /** The CSS picture of a background: none for a hidden one until the first screen has been drawn. */
+  backgroundImage(index: number): string;
+  /** The first hall has drawn its first screen (its first cover, or its empty or error state). */
+  firstScreenShown(): void;
   readonly headerAvatar: string;
   readonly headerName: string;
   /** The header asks a signed-in parent for a first child instead of naming one. */
@@ -120,6 +144,7 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
     currentBgIndex: 0,
     prevBgIndex: -1,
     isTransitioning: false,
+    laterBackgrounds: false,
     userInfo: { nickname: '用户昵称', avatar: '' },
     roleInfo: emptyRole(),
     signedIn: false,
@@ -214,8 +239,12 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
 
     onShow() {
       readHeader();
-      // A newer version comes back on the bus, which shows the update dialog.
-      (options.updates ?? updateManager()).checkUpdateOnAppShow(undefined, { delay: UPDATE_CHECK_DELAY_MS });
+      // A newer version comes back on the bus, which shows the update dialog. The checker's code
+      // is not part of the first screen's: it is fetched here, seconds before it runs.
+      const updates = options.updates ? Promise.resolve(options.updates) : import('../../utils/updateManager.ts').then((module) => module.updateManager());
+      updates
+        .then((checker) => checker.checkUpdateOnAppShow(undefined, { delay: UPDATE_CHECK_DELAY_MS }))
+        .catch((error: unknown) => logger.warn('检查更新未能开始:', error));
     },
 
     onUnload() {
@@ -270,6 +299,18 @@ export function createHomeScreen(options: HomeScreenOptions): HomeScreen {
       if (index === state.currentBgIndex) return { zIndex: 3, opacity: 1 };
       if (state.isTransitioning && index === state.prevBgIndex) return { zIndex: 2, opacity: 1 };
       return { zIndex: 1, opacity: 0 };
+    },
+
+    backgroundImage(index) {
+      const tab = TABS[index];
+      if (!tab) return 'none';
+      // Two of the three are hidden at start; fetched with the first covers, they would slow them.
+      const wanted = state.laterBackgrounds || index === state.currentBgIndex || index === state.prevBgIndex;
+      return wanted ? `url('${tab.background}')` : 'none';
+    },
+
+    firstScreenShown() {
+      state.laterBackgrounds = true;
     },
   };
   return home;

@@ -8,6 +8,30 @@ function onVisibility(state: DocumentVisibilityState, listener: () => void): () 
   return () => document.removeEventListener('visibilitychange', changed);
 }
 
+/** The longest an idle task waits for a quiet moment once the page has loaded. */
+const IDLE_WAIT_MS = 2000;
+
+function whenIdle(task: () => void): () => void {
+  let cancel = () => {};
+  const idle = () => {
+    // Not every web view has idle callbacks; a short delay after the load stands in.
+    if (typeof window.requestIdleCallback === 'function') {
+      const handle = window.requestIdleCallback(() => task(), { timeout: IDLE_WAIT_MS });
+      cancel = () => window.cancelIdleCallback(handle);
+    } else {
+      const handle = window.setTimeout(task, 200);
+      cancel = () => window.clearTimeout(handle);
+    }
+  };
+  if (document.readyState === 'complete') {
+    idle();
+  } else {
+    window.addEventListener('load', idle, { once: true });
+    cancel = () => window.removeEventListener('load', idle);
+  }
+  return () => cancel();
+}
+
 export function createBrowserDisplay(): Display {
   return {
     async lockOrientation(orientation) {
@@ -38,5 +62,6 @@ export function createBrowserDisplay(): Display {
     },
     onForeground: (listener) => onVisibility('visible', listener),
     onBackground: (listener) => onVisibility('hidden', listener),
+    whenIdle,
   };
 }

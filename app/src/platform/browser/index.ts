@@ -13,7 +13,8 @@ import { DLNA_PLUGIN } from '../dlna.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
 import { createAppStoreStandIn } from './appStore.ts';
 import { createDlnaStandIn, type CastGatewayClient } from './dlna.ts';
-import { createNirvanaPnsStandIn, type SimulatedCarrierClient } from './nirvanaPns.ts';
+import { lazyNirvanaPns } from './lazyNirvanaPns.ts';
+import type { SimulatedCarrierClient } from './nirvanaPns.ts';
 import { createBrowserSpeech } from './speech.ts';
 import { createBrowserMicrophone } from './voice.ts';
 import { createBrowserStorage } from './storage.ts';
@@ -26,10 +27,18 @@ export interface BrowserPlatformOptions {
   castGateway?: CastGatewayClient;
 }
 
+/** What fetches the code of the stand-ins that load on first use. */
+const prefetches: Array<() => Promise<void>> = [];
+
 /** The plugins a phone would bring, as stand-ins of our own. */
 function browserPlugins(options: BrowserPlatformOptions) {
   const registry = createPluginRegistry();
-  if (options.simulatedCarrier) registry.register(NIRVANA_PNS_PLUGIN, createNirvanaPnsStandIn(options.simulatedCarrier));
+  if (options.simulatedCarrier) {
+    // The authorization page is the login page's alone: its code is not part of the first screen's.
+    const nirvanaPns = lazyNirvanaPns(() => import('./nirvanaPns.ts'), options.simulatedCarrier);
+    prefetches.push(nirvanaPns.prefetch);
+    registry.register(NIRVANA_PNS_PLUGIN, nirvanaPns);
+  }
   registry.register(APP_STORE_PLUGIN, createAppStoreStandIn());
   if (options.castGateway) registry.register(DLNA_PLUGIN, createDlnaStandIn(options.castGateway));
   return registry;
@@ -66,6 +75,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     history: createHashHistory(),
     timers: globalTimers,
   };
+}
+
+/** Fetches the code of the stand-ins that load on first use, so they also work once the service that serves it is away. */
+export function prefetchStandIns(): void {
+  for (const prefetch of prefetches) void prefetch();
 }
 
 export { overlayState, answerModal } from './feedback.ts';

@@ -8,20 +8,13 @@
 import { createApp, reactive, type App } from 'vue';
 import { PNS_RESULT, type NirvanaPnsPlugin, type PnsCallback, type PnsUiConfig } from '../nirvanaPns.ts';
 import NirvanaAuthPage from './NirvanaAuthPage.vue';
+import { STAND_IN_CODES } from './lazyNirvanaPns.ts';
 
 /** The simulated carrier, reached through the app's own signed client. */
 export interface SimulatedCarrierClient {
   /** A fresh carrier token for the number; rejects when the service runs no simulated carrier. */
   mintToken(phone: string): Promise<{ token: string; outId: string | null; expiresAt: number }>;
 }
-
-/** Codes of this stand-in beyond the three the app tells apart. */
-export const STAND_IN_CODES = {
-  environmentUnavailable: '600024',
-  tokenFailed: '600011',
-  timedOut: '600015',
-  pageAlreadyShown: '600026',
-} as const;
 
 const SIM_NUMBER_KEY = 'yc.simulatedSimNumber';
 /** A prefetched token is used only while it has this much life left. */

@@ -39,5 +39,14 @@ export function createBrowserSystem(): System {
     // The page's viewport is the screen the app has in a browser.
     getScreenSize: () =>
       window.innerWidth > 0 && window.innerHeight > 0 ? { width: window.innerWidth, height: window.innerHeight } : null,
+    startPageData(id) {
+      const block = document.getElementById(id);
+      if (!(block instanceof HTMLScriptElement) || block.type !== 'application/json') return null;
+      try {
+        return JSON.parse(block.text) as unknown;
+      } catch {
+        return null;
+      }
+    },
   };
 }

@@ -194,6 +194,8 @@ export class FakeSystem implements System {
   info: SystemInfo | null = fakeSystemInfo();
   appProperties: { version?: string } | null = { version: '1.0.2' };
   screen: ScreenSize | null = { width: 1180, height: 820 };
+  /** The start page's data blocks by id; none by default, as in a wrapped app. */
+  startPage = new Map<string, unknown>();
 
   getSystemInfo(): SystemInfo {
     if (!this.info) throw new Error('system info unavailable');
@@ -206,6 +208,10 @@ export class FakeSystem implements System {
 
   getScreenSize(): ScreenSize | null {
     return this.screen;
+  }
+
+  startPageData(id: string): unknown {
+    return this.startPage.get(id) ?? null;
   }
 }
 
@@ -572,6 +578,8 @@ export interface FakePlatform extends Platform {
   foreground(): void;
   /** Sends the app to the background. */
   background(): void;
+  /** Runs what waits for the app to be idle. */
+  idle(): void;
 }
 
 export function createFakePlatform(
@@ -580,6 +588,7 @@ export function createFakePlatform(
   const resizes = new Channel<void>();
   const foregrounds = new Channel<void>();
   const backgrounds = new Channel<void>();
+  const idles = new Channel<void>();
   const fake: FakePlatform = {
     resize(size) {
       fake.system.screen = size;
@@ -587,6 +596,7 @@ export function createFakePlatform(
     },
     foreground: () => foregrounds.publish(),
     background: () => backgrounds.publish(),
+    idle: () => idles.publish(),
     storage: new FakeStorage(),
     http: new FakeHttp(),
     feedback: new FakeFeedback(),
@@ -632,6 +642,13 @@ export function createFakePlatform(
       measure: (element) => Promise.resolve(fake.rects.get(element) ?? null),
       onForeground: (listener) => foregrounds.subscribe(listener),
       onBackground: (listener) => backgrounds.subscribe(listener),
+      whenIdle: (task) => {
+        const stop = idles.subscribe(() => {
+          stop();
+          task();
+        });
+        return stop;
+      },
     },
     events: createAppEvents(),
     timers: globalTimers,
