@@ -5,6 +5,7 @@
  * need a shared store (Redis SET NX with expiry) behind the same interface.
  */
 import { hash } from 'node:crypto';
+import { createDigestTable, digestWords, type DigestWords } from './digestTable.ts';
 import type { ReplayJournal } from './replayJournal.ts';
 
 export interface ReplayGuard {
@@ -37,15 +38,25 @@ export interface MemoryReplayGuardOptions {
 /** How often a full guard, or a journal that cannot be written, says so in the log. */
 const FULL_ALARM_INTERVAL_MS = 60_000;
 
+/** The digests of the keys that expire in one second, four words each, in arrival order. */
+interface SecondList {
+  words: Uint32Array;
+  length: number;
+}
+
 /**
- * Keys are kept in one map and listed by the second in which they expire;
- * each call drops the seconds that have passed, whole, so its cost does not
- * grow with the number of keys held.
+ * Keys are kept as the digests of a table held outside the JavaScript heap
+ * (`digestTable.ts`: a full guard adds no work to garbage collection) and
+ * listed by the second in which they expire; each call drops the seconds that
+ * have passed, whole, so its cost does not grow with the number of keys held.
  */
 export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}): ReplayGuard {
   const { maxEntries = 1_000_000, journal, log, now: clock = () => Date.now() } = options;
-  const seen = new Map<string, number>();
-  const bySecond = new Map<number, string[]>();
+  const seen = createDigestTable();
+  const bySecond = new Map<number, SecondList>();
+  // Scratch words: one for the key being asked about, one for the keys being dropped (which may happen meanwhile).
+  const asked: DigestWords = [0, 0, 0, 0];
+  const dropping: DigestWords = [0, 0, 0, 0];
   /** Every second before this one has been dropped. */
   let swept = Math.floor(clock() / 1000);
   let lastAlarm = -Infinity;
@@ -63,10 +74,14 @@ export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}):
     const keys = bySecond.get(second);
     if (!keys) return 0;
     bySecond.delete(second);
-    for (const key of keys) {
+    for (let at = 0; at < keys.length * 4; at += 4) {
+      dropping[0] = keys.words[at]!;
+      dropping[1] = keys.words[at + 1]!;
+      dropping[2] = keys.words[at + 2]!;
+      dropping[3] = keys.words[at + 3]!;
       // A key that expired and came back since is listed under its new second.
-      const expiresAt = seen.get(key);
-      if (expiresAt !== undefined && Math.floor(expiresAt / 1000) === second) seen.delete(key);
+      const expiresAt = seen.get(dropping);
+      if (expiresAt !== undefined && Math.floor(expiresAt / 1000) === second) seen.delete(dropping);
     }
     return keys.length;
   }
@@ -97,20 +112,29 @@ export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}):
     }
   }
 
-  function remember(digest: string, expiresAt: number, now: number): void {
+  function remember(digest: DigestWords, expiresAt: number, now: number): void {
     if (seen.size >= maxEntries) makeRoom(now);
     seen.set(digest, expiresAt);
     const second = Math.floor(expiresAt / 1000);
-    const keys = bySecond.get(second);
-    if (keys) keys.push(digest);
-    else bySecond.set(second, [digest]);
+    let keys = bySecond.get(second);
+    if (!keys) {
+      keys = { words: new Uint32Array(64), length: 0 };
+      bySecond.set(second, keys);
+    } else if ((keys.length + 1) * 4 > keys.words.length) {
+      const wider = new Uint32Array(keys.words.length * 2);
+      wider.set(keys.words);
+      keys.words = wider;
+    }
+    keys.words.set(digest, keys.length * 4);
+    keys.length += 1;
   }
 
   if (journal) {
     const start = clock();
     for (const [digest, expiresAt] of journal.load(start)) {
-      const known = seen.get(digest);
-      if (known === undefined || known < expiresAt) remember(digest, expiresAt, start);
+      const words = digestWords(digest, asked);
+      const known = seen.get(words);
+      if (known === undefined || known < expiresAt) remember(words, expiresAt, start);
     }
   }
 
@@ -120,9 +144,10 @@ export function createMemoryReplayGuard(options: MemoryReplayGuardOptions = {}):
       // 16 bytes as 16 latin1 characters ("binary"), as the journal stores them; a
       // collision could only refuse a request made for it, never let one through.
       const digest = hash('md5', key, 'binary');
-      const known = seen.get(digest);
+      const words = digestWords(digest, asked);
+      const known = seen.get(words);
       if (known !== undefined && known >= now) return false;
-      remember(digest, expiresAt, now);
+      remember(words, expiresAt, now);
       try {
         journal?.record(digest, expiresAt, now);
       } catch (error) {
