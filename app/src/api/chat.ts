@@ -9,6 +9,7 @@ import { platform } from '../platform/index.ts';
 import type { Timers } from '../platform/types.ts';
 import { apiGet, apiPost } from '../utils/request.ts';
 import type { Reads } from './wire.ts';
+import { isRecord } from '../utils/isRecord.ts';
 
 /**
  * A message of the conversation. Records from the service carry its id; those
@@ -79,9 +80,6 @@ export interface AnswerRevealOptions {
   /** @default the platform's timers */
   timers?: Timers;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The whole answer text of a reply, or null when the reply holds none. */
 function answerText(reply: unknown): string | null {

@@ -23,6 +23,7 @@ import { platform } from '../platform/index.ts';
 import { apiGet, apiPost } from '../utils/request.ts';
 import { logger } from '../utils/logger.ts';
 import type { Reads } from './wire.ts';
+import { isRecord } from '../utils/isRecord.ts';
 
 /** The payload of every paged call; pages are numbered from 1. */
 export type { PageAnswer };
@@ -66,9 +67,6 @@ function listOr<T>(answer: unknown, what: string): T[] {
 
 /** How long a page asked for ahead waits for the screen that wanted it; after that it is asked anew. */
 export const AHEAD_KEPT_MS = 10_000;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The page of `query` when the start page carries it: the service writes the

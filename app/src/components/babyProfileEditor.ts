@@ -14,6 +14,7 @@ import { logger } from '../utils/logger.ts';
 import { isUnshownRefusal } from '../utils/request.ts';
 import * as loginStore from '../utils/user.ts';
 import { birthdayText, createBirthdayWheel, formatBirthday, type BirthdayValue, type BirthdayWheel } from './birthdayWheel.ts';
+import { isRecord } from '../utils/isRecord.ts';
 
 export const ROLE_NAME_MAX = 20;
 
@@ -106,9 +107,6 @@ export interface BabyProfileEditor {
   cancelDelete(): void;
   confirmDelete(): Promise<void>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function toast(title: string, icon: 'success' | 'none' = 'none'): void {
   try {

@@ -11,6 +11,7 @@ import { getAppVersionAsync } from '../utils/deviceInfo.ts';
 import { logger } from '../utils/logger.ts';
 import { toast } from '../utils/notice.ts';
 import { isUnshownRefusal } from '../utils/request.ts';
+import { isRecord } from '../utils/isRecord.ts';
 
 export const DEFAULT_PLACEHOLDER = '请输入您的反馈内容...';
 export const FALLBACK_TYPE = 'bug';
@@ -54,9 +55,6 @@ export interface FeedbackForm {
   inputContent(text: string): void;
   submit(): Promise<void>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The device's facts as one JSON text, or empty text when they cannot be read. */
 export function describeDevice(): string {

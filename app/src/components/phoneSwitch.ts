@@ -11,6 +11,7 @@ import { platform } from '../platform/index.ts';
 import type { Timers } from '../platform/types.ts';
 import { logger } from '../utils/logger.ts';
 import { toast } from '../utils/notice.ts';
+import { isRecord } from '../utils/isRecord.ts';
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 6;
@@ -35,9 +36,6 @@ interface DialogOptions {
   /** @default the platform's timers */
   timers?: Timers;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const messageOf = (error: unknown, fallback: string) =>
   isRecord(error) && typeof error.msg === 'string' && error.msg ? error.msg : fallback;

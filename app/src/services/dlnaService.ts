@@ -16,6 +16,7 @@ import {
   type DlnaRawStatus,
 } from '../platform/dlna.ts';
 import { logger } from '../utils/logger.ts';
+import { isRecord } from '../utils/isRecord.ts';
 
 /** A search ends with a failure when nothing ended it this long after discovery started. */
 export const SEARCH_TIMEOUT_MS = 15000;
@@ -84,9 +85,6 @@ export interface PlayStatus {
 }
 
 export type PlayMonitorCallback = (status: PlayStatus) => void;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first value of the chain that is neither missing nor empty. */
 function firstGiven(...values: unknown[]): unknown {

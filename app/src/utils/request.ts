@@ -6,6 +6,7 @@ import { logger } from './logger.ts';
 import { serviceConfig } from './serviceConfig.ts';
 import { generateSignature } from './signature.ts';
 import { resyncAfterRefusal, updateServerTime } from './timeSync.ts';
+import { isRecord } from './isRecord.ts';
 
 /** The body of every answer of the service. */
 export interface ApiEnvelope<T = unknown> {
@@ -98,9 +99,6 @@ function toast(title: string, duration?: number): void {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** Empty payloads (a logout's null, say) resolve with the whole envelope instead. */
 function payloadOf(envelope: ApiEnvelope): unknown {
   const data = envelope.data;
@@ -118,11 +116,11 @@ function handleResponse(statusCode: number, body: unknown, quiet: boolean): unkn
     logger.error('❌ 响应处理异常:', statusCode);
     throw new ApiError('请求失败', undefined);
   }
-  if (isObject(body) && 'timestamp' in body) updateServerTime(body.timestamp);
+  if (isRecord(body) && 'timestamp' in body) updateServerTime(body.timestamp);
 
   if (statusCode === 200) {
     // A body that is not an envelope has no code: a business error with the generic text.
-    const envelope: ApiEnvelope = isObject(body) ? (body as unknown as ApiEnvelope) : { code: '' };
+    const envelope: ApiEnvelope = isRecord(body) ? (body as unknown as ApiEnvelope) : { code: '' };
     if (envelope.code === SUCCESS_CODE) return payloadOf(envelope);
     const message = messageOf(envelope as unknown as Record<string, unknown>, '请求失败');
     logger.log('❌ 业务错误:', envelope.code, message, envelope);
@@ -172,7 +170,7 @@ async function send(description: RequestDescription): Promise<{ statusCode: numb
   }
 }
 
-const refusedAsStale = (statusCode: number, body: unknown) => statusCode === 200 && isObject(body) && body.code === STALE_TIMESTAMP_CODE;
+const refusedAsStale = (statusCode: number, body: unknown) => statusCode === 200 && isRecord(body) && body.code === STALE_TIMESTAMP_CODE;
 
 /**
  * Sends one signed, stamped request; resolves with the payload or rejects
@@ -210,11 +208,11 @@ export function parseUploadResponse<T = unknown>(result: UploadResponse): Promis
     toast('响应数据解析失败');
     return Promise.reject(new ApiError('响应数据解析失败', 'PARSE_ERROR'));
   }
-  if (isObject(envelope) && envelope.code === SUCCESS_CODE) {
+  if (isRecord(envelope) && envelope.code === SUCCESS_CODE) {
     logger.log('✅ 上传成功:', envelope.data);
     return Promise.resolve((envelope.data ?? envelope) as T);
   }
-  const record = isObject(envelope) ? envelope : {};
+  const record = isRecord(envelope) ? envelope : {};
   const message = messageOf(record, '上传失败');
   logger.log('❌ 上传业务错误:', record.code, message);
   toast(message, 2000);

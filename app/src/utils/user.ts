@@ -15,6 +15,7 @@ import {
 import { reLaunch } from '../frame/navigation.ts';
 import { platform } from '../platform/index.ts';
 import { logger } from './logger.ts';
+import { isRecord } from './isRecord.ts';
 
 export const STORAGE_KEYS = {
   token: 'token',
@@ -38,9 +39,6 @@ export interface StoredUser extends UserRecord {
 export function guestUser(): StoredUser {
   return { id: null, nickname: '游客用户', avatar: '', isLogin: false };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Present and not empty: a record's `id` that names something. */
 const hasId = (value: unknown): boolean => isRecord(value) && value.id !== undefined && value.id !== null && value.id !== '';

@@ -5,6 +5,7 @@ import type { Network, NetworkStatus, NetworkType, Timers, Unsubscribe } from '.
 import { retryOnForeground } from '../../utils/foregroundRetry.ts';
 import { logger } from '../../utils/logger.ts';
 import { getVideoList, type PageAnswer, type VideoListQuery, type VideoRecord } from '../../api/content.ts';
+import { isRecord } from '../../utils/isRecord.ts';
 
 export type ListStatus = 'loading' | 'content' | 'empty' | 'error';
 
@@ -92,9 +93,6 @@ export interface VideoHall {
 export function pageQuery(kind: HallKind, level: number, page: number): VideoListQuery {
   return kind === 'animation' ? { type: 0, level, page, size: HALL_PAGE_SIZE } : { type: 1, page, size: HALL_PAGE_SIZE };
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * One hall's row of video cards, loaded ten at a time. At most one page

@@ -16,6 +16,7 @@ import { retryOnForeground } from '../../utils/foregroundRetry.ts';
 import { logger } from '../../utils/logger.ts';
 import { isLoginFast } from '../../utils/user.ts';
 import { FORMAT_ERROR_TEXT, NETWORK_ERROR_TEXT, type ListStatus } from './videoHall.ts';
+import { isRecord } from '../../utils/isRecord.ts';
 
 export type WordHallTab = FavoriteTargetType;
 export type WordItem = FavoriteItem<DictionaryTarget>;
@@ -108,9 +109,6 @@ export interface WordHall {
 }
 
 export const isMastered = (item: FavoriteItem): boolean => item.is_mastered === true || item.is_mastered === 1;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * The notebook of saved words and sentences. Every first-page load (creation,

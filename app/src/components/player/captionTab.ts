@@ -10,6 +10,7 @@ import type { FavoriteToggle } from '../../api/content.ts';
 import { platform } from '../../platform/index.ts';
 import type { FavoriteRestore } from './favoriteRestore.ts';
 import { logger } from '../../utils/logger.ts';
+import { isRecord } from '../../utils/isRecord.ts';
 
 export type CaptionStatus = 'loading' | 'content' | 'empty' | 'error';
 
@@ -70,9 +71,6 @@ export interface CaptionTab {
   restoreFavorite(restore: FavoriteRestore): void;
   dispose(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The first caption holding `timeMs`, both ends included; -1 when none does. */
 export function captionAt(captions: readonly CaptionRecord[], timeMs: number): number {

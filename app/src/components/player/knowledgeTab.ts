@@ -23,6 +23,7 @@ import { toast } from '../../utils/notice.ts';
 import { createNotebookSound } from '../home/notebookSound.ts';
 import type { FavoriteRestore } from './favoriteRestore.ts';
 import { TimerSet } from './timerSet.ts';
+import { isRecord } from '../../utils/isRecord.ts';
 
 export const KNOWLEDGE_TOASTS = {
   loadFailed: '加载知识点失败',
@@ -102,9 +103,6 @@ export interface KnowledgeTab {
   onScroll(metrics: ScrollMetrics): void;
   dispose(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether the send button is drawn usable. */
 export const canSend = (state: Pick<KnowledgeTabState, 'inputMessage' | 'sending'>): boolean =>

@@ -18,6 +18,7 @@ import * as oneClickFacility from '../../utils/oneClickLogin.ts';
 import * as loginStore from '../../utils/user.ts';
 import { POLICY_PAGES, webPageLocation } from '../webview/webAddress.ts';
 import { oneClickSettings, type OneClickSettings } from './oneClickSettings.ts';
+import { isRecord } from '../../utils/isRecord.ts';
 
 export type LoginPageState = 'smsLogin' | 'oneClick' | 'loading';
 
@@ -117,9 +118,6 @@ export interface LoginScreen {
   profileCreated(role: RoleRecord): void;
   profileClosed(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function toast(title: string, icon: 'success' | 'none' = 'none'): void {
   try {

@@ -37,6 +37,7 @@ import { platform } from '../../platform/index.ts';
 import { MicrophoneError, type MicrophoneProblem, type Timers } from '../../platform/types.ts';
 import { dlnaService, type PlayStatus } from '../../services/dlnaService.ts';
 import { logger } from '../../utils/logger.ts';
+import { isRecord } from '../../utils/isRecord.ts';
 
 export type PlayerStatus = 'loading' | 'content' | 'empty' | 'error';
 export type TabKey = 'captions' | 'knowledge';
@@ -206,9 +207,6 @@ export interface PlayerScreen {
   onCastStatus(status: PlayStatus): void;
   dispose(): void;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The route's `episodeId` in decimal digits; anything else leaves the id unset. */
 export function parseEpisodeId(raw: string | undefined): number | null {

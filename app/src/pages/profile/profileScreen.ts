@@ -22,6 +22,7 @@ import { updateManager, type UpdateDialogProps, type UpdateManager } from '../..
 import * as loginStore from '../../utils/user.ts';
 import type { StoredUser } from '../../utils/user.ts';
 import { ageOn, daysOfLearning } from './childFacts.ts';
+import { isRecord } from '../../utils/isRecord.ts';
 
 export const PRIVACY_PAGE = '/pages/privacy/privacy';
 /** Between the toast of a logout or deactivation and the restart on the home screen. */
@@ -164,9 +165,6 @@ export interface ProfileScreen {
   openPrivacy(): void;
   checkUpdate(): Promise<void>;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== '';
 

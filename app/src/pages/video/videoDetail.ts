@@ -12,6 +12,7 @@ import { navigateTo } from '../../frame/navigation.ts';
 import type { Unsubscribe } from '../../platform/types.ts';
 import { retryOnForeground } from '../../utils/foregroundRetry.ts';
 import { logger } from '../../utils/logger.ts';
+import { isRecord } from '../../utils/isRecord.ts';
 
 export type DetailStatus = 'loading' | 'content' | 'empty' | 'error';
 export type DetailColor = 'green' | 'red' | 'blue';
@@ -79,9 +80,6 @@ export function formatDuration(durationMs: number | null | undefined): string {
 export function backgroundOf(color: DetailColor): string {
   return `/static/bg-${color}.png`;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function decodeText(text: string): string {
   try {
