@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import { castGateway } from './api/castGateway.ts';
 import { mintSimulatedCarrierToken } from './api/devCarrier.ts';
 import App from './frame/App.vue';
 import { afterFirstScreen, watchFirstScreen } from './frame/firstScreen.ts';
@@ -9,6 +8,9 @@ import { askFirstScreenAhead } from './pages/index/homeScreen.ts';
 import { createBrowserPlatform, prefetchStandIns } from './platform/browser/index.ts';
 import { installPlatform, platform } from './platform/index.ts';
 import './frame/global.css';
+
+/** The cast gateway's client comes with the DLNA stand-in's code, when a cast first needs it. */
+const castGateway = () => import('./api/castGateway.ts').then((module) => module.castGateway);
 
 installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken }, castGateway }));
 pageStack().start();

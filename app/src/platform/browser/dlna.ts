@@ -52,7 +52,7 @@ function rawStatus(status: CastStatus): DlnaRawStatus {
   };
 }
 
-export function createDlnaStandIn(gateway: CastGatewayClient, options: { statusIntervalMs?: number } = {}): DlnaPlugin {
+export function createDlnaStandIn(gateway: CastGatewayClient, options: { statusIntervalMs?: number } = {}): Required<DlnaPlugin> {
   const interval = options.statusIntervalMs ?? STATUS_INTERVAL_MS;
   let monitor: ((status: DlnaRawStatus) => void) | null = null;
   /** The cast this page started last, while it runs. */

@@ -12,19 +12,22 @@ import { APP_STORE_PLUGIN } from '../appStore.ts';
 import { DLNA_PLUGIN } from '../dlna.ts';
 import { NIRVANA_PNS_PLUGIN } from '../nirvanaPns.ts';
 import { createAppStoreStandIn } from './appStore.ts';
-import { createDlnaStandIn, type CastGatewayClient } from './dlna.ts';
+import type { CastGatewayClient } from './dlna.ts';
+import { elementListener } from './elementSound.ts';
+import { lazyDlnaStandIn } from './lazyDlna.ts';
+import { lazyMicrophone } from './lazyMicrophone.ts';
 import { lazyNirvanaPns } from './lazyNirvanaPns.ts';
 import type { SimulatedCarrierClient } from './nirvanaPns.ts';
+import { onFirstUse } from './onFirstUse.ts';
 import { createBrowserSpeech } from './speech.ts';
-import { createBrowserMicrophone } from './voice.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';
 
 export interface BrowserPlatformOptions {
   /** Where the one-click login stand-in gets its carrier tokens. */
   simulatedCarrier?: SimulatedCarrierClient;
-  /** The service's cast gateway, through which the DLNA stand-in finds and drives TVs. */
-  castGateway?: CastGatewayClient;
+  /** Fetches the client of the service's cast gateway, through which the DLNA stand-in finds and drives TVs; it loads with the stand-in. */
+  castGateway?: () => Promise<CastGatewayClient>;
 }
 
 /** What fetches the code of the stand-ins that load on first use. */
@@ -40,8 +43,25 @@ function browserPlugins(options: BrowserPlatformOptions) {
     registry.register(NIRVANA_PNS_PLUGIN, nirvanaPns);
   }
   registry.register(APP_STORE_PLUGIN, createAppStoreStandIn());
-  if (options.castGateway) registry.register(DLNA_PLUGIN, createDlnaStandIn(options.castGateway));
+  const { castGateway } = options;
+  if (castGateway) {
+    // Casting starts from the player only.
+    const dlna = lazyDlnaStandIn(async () => {
+      const [{ createDlnaStandIn }, gateway] = await Promise.all([import('./dlna.ts'), castGateway()]);
+      return createDlnaStandIn(gateway);
+    });
+    prefetches.push(dlna.prefetch);
+    registry.register(DLNA_PLUGIN, dlna);
+  }
   return registry;
+}
+
+/** The voice and the sound the study mode compares it with, heard on the player only. */
+function browserVoice() {
+  const microphone = lazyMicrophone(() => import('./voice.ts').then((module) => module.createBrowserMicrophone()));
+  const loudness = onFirstUse(() => import('./loudness.ts'));
+  prefetches.push(microphone.prefetch, loudness.prefetch);
+  return { microphone, audio: createBrowserAudio(elementListener(loudness)) };
 }
 
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
@@ -50,6 +70,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   const serviceBack = new Channel<void>();
   // Pictures that failed while the network, the app or the service was away load again once it is back.
   retryFailedPictures(document, [network.onOnline, display.onForeground, (listener) => serviceBack.subscribe(listener)]);
+  const { microphone, audio } = browserVoice();
   return {
     storage: createBrowserStorage(),
     http: createFetchHttp({ onReachableAgain: () => serviceBack.publish() }),
@@ -57,8 +78,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     network,
     system: createBrowserSystem(),
     device: createBrowserDeviceControls(),
-    audio: createBrowserAudio(),
-    microphone: createBrowserMicrophone(),
+    audio,
+    microphone,
     speech: createBrowserSpeech(),
     images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),

@@ -1,5 +1,6 @@
 import type { NirvanaPnsPlugin, PnsCallback } from '../nirvanaPns.ts';
 import type { SimulatedCarrierClient } from './nirvanaPns.ts';
+import { onFirstUse } from './onFirstUse.ts';
 
 /** Codes of the stand-in beyond the three the app tells apart. */
 export const STAND_IN_CODES = {
@@ -21,22 +22,14 @@ export function lazyNirvanaPns(
   load: () => Promise<StandInModule>,
   carrier: SimulatedCarrierClient,
 ): NirvanaPnsPlugin & { prefetch(): Promise<void> } {
-  let plugin: Promise<NirvanaPnsPlugin> | null = null;
-  const loaded = () =>
-    (plugin ??= load().then(
-      (module) => module.createNirvanaPnsStandIn(carrier),
-      (error: unknown) => {
-        plugin = null;
-        throw error;
-      },
-    ));
+  const loaded = onFirstUse(() => load().then((module) => module.createNirvanaPnsStandIn(carrier)));
   const unavailable = (callback: PnsCallback) => (error: unknown) =>
     callback({ resultCode: STAND_IN_CODES.environmentUnavailable, msg: `一键登录组件加载失败：${error instanceof Error ? error.message : String(error)}` });
   // Calls that need no answer are dropped with a failed fetch: without the code there is nothing to set or close.
   const ignore = () => {};
 
   return {
-    prefetch: () => loaded().then(ignore, ignore),
+    prefetch: loaded.prefetch,
     setAuthSDKInfo: (key) => void loaded().then((real) => real.setAuthSDKInfo(key), ignore),
     checkEnvAvailable: (type, callback) => void loaded().then((real) => real.checkEnvAvailable(type, callback), unavailable(callback)),
     getLoginToken: (timeoutMs, uiConfig, onResult, onClick, onCustomControl) =>

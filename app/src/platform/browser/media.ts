@@ -1,7 +1,7 @@
 import type { Audio, Clipboard, ImagePicker, LocalFile, Opener } from '../types.ts';
-import { listenToElement } from './voice.ts';
 
-export function createBrowserAudio(): Audio {
+/** Playback through media elements; `listen` hears an element's own sound (elementSound.ts). */
+export function createBrowserAudio(listen: Audio['listen']): Audio {
   return {
     create(src) {
       const element = new window.Audio(src);
@@ -20,7 +20,7 @@ export function createBrowserAudio(): Audio {
         },
       };
     },
-    listen: listenToElement,
+    listen,
   };
 }
 
