@@ -1,7 +1,8 @@
 /**
  * The player screen in Chromium with the service stopped and started again
  * under a signed-in parent: a star that could not be saved shows as not
- * saved, and a question to the AI tutor that got no answer can be asked again.
+ * saved, a question to the AI tutor that got no answer can be asked again,
+ * and a search for TVs says the connection failed.
  */
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -157,4 +158,18 @@ describe('the player with the service stopped', () => {
       await context.close();
     });
   }
+
+  it('a search for TVs says the connection failed, with the cast code fetched while the service was there', async () => {
+    const { page, context, problems } = await openSignedIn(VIEWPORTS.phone);
+    // The cast code is fetched once the player is on screen and the page has a quiet moment.
+    const castCode = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /\/assets\/(dlna|castGateway)-[^/]*\.js$/.test(entry.name)).length);
+    await expect.poll(castCode).toBe(2);
+    await front.away();
+    await topPage(page).getByRole('button', { name: '投屏' }).click();
+    await expect.poll(() => page.locator('[data-test="cast-modal"]').isVisible()).toBe(true);
+    await expect.poll(() => toast(page).textContent()).toBe('网络连接失败，请检查网络设置');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
 });
