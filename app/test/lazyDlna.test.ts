@@ -8,7 +8,7 @@ import { setLogSink } from '../src/utils/logger.ts';
 import { deferred, type Deferred } from './deferred.ts';
 import { freshPlatform } from './setup.ts';
 
-const TV = { udn: 'uuid:tv-1', name: 'Test TV', deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1' };
+const TV = { udn: 'uuid:tv-1', name: 'Test TV', deviceType: 'urn:schemas-upnp-org:device:MediaRenderer:1', ip: '10.0.0.2', manufacturer: 'm', model: 'x' };
 const request = { udn: TV.udn, mediaURL: 'http://10.0.0.1:8080/media/clip.mp4', title: '早上好', poster: '', duration: 16.88, currentTime: 0 };
 const playing = (castId: string): CastStatus => ({ castId, state: 'PLAYING', transportState: 'PLAYING', positionMs: 2500, durationMs: 16880, volume: 40, end: null });
 

@@ -30,7 +30,7 @@ export interface BrowserPlatformOptions {
   castGateway?: () => Promise<CastGatewayClient>;
 }
 
-/** What fetches the code of the stand-ins that load on first use. */
+/** What fetches the code of the stand-ins and services that load on first use. */
 const prefetches: Array<() => Promise<void>> = [];
 
 /** The plugins a phone would bring, as stand-ins of our own. */
@@ -64,6 +64,13 @@ function browserVoice() {
   return { microphone, audio: createBrowserAudio(elementListener(loudness)) };
 }
 
+/** Pictures are compressed for a child's profile only. */
+function browserImagePicker() {
+  const compression = onFirstUse(() => import('./imageCompression.ts'));
+  prefetches.push(compression.prefetch);
+  return createBrowserImagePicker((file, quality) => compression().then((module) => module.compressJpeg(file, quality)));
+}
+
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const network = createBrowserNetwork();
   const display = createBrowserDisplay();
@@ -81,7 +88,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     audio,
     microphone,
     speech: createBrowserSpeech(),
-    images: createBrowserImagePicker(),
+    images: browserImagePicker(),
     clipboard: createBrowserClipboard(),
     opener: createBrowserOpener(),
     plugins: browserPlugins(options),
@@ -98,7 +105,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
   };
 }
 
-/** Fetches the code of the stand-ins that load on first use, so they also work once the service that serves it is away. */
+/** Fetches the code of the stand-ins and services that load on first use, so they also work once the service that serves it is away. */
 export function prefetchStandIns(): void {
   for (const prefetch of prefetches) void prefetch();
 }
