@@ -3,9 +3,14 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import AppOverlays from '../src/frame/AppOverlays.vue';
+import { TOAST_FADE_MS } from '../src/frame/fadingToasts.ts';
 import { createBrowserFeedback } from '../src/platform/browser/feedback.ts';
+import { freshPlatform } from './setup.ts';
 
-beforeEach(() => vi.useFakeTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  freshPlatform();
+});
 afterEach(() => vi.useRealTimers());
 
 describe('toasts, loading and dialogs in the browser', () => {
@@ -17,14 +22,17 @@ describe('toasts, loading and dialogs in the browser', () => {
     expect(view.get('[role="alert"]').text()).toBe('邮箱地址已复制');
     expect(view.find('.toast-icon').exists()).toBe(true);
     await vi.advanceTimersByTimeAsync(1999);
-    expect(view.find('[role="alert"]').exists()).toBe(true);
+    expect(view.get('[role="alert"]').classes()).not.toContain('leaving');
+    // Then it fades out, and is gone once faded.
     await vi.advanceTimersByTimeAsync(1);
+    expect(view.get('.toast').classes()).toContain('leaving');
+    await vi.advanceTimersByTimeAsync(TOAST_FADE_MS);
     expect(view.find('.toast').exists()).toBe(false);
 
     feedback.showToast({ title: '播放失败' });
     await nextTick();
     expect(view.find('.toast-icon').exists()).toBe(false);
-    await vi.advanceTimersByTimeAsync(1500); // the default duration
+    await vi.advanceTimersByTimeAsync(1500 + TOAST_FADE_MS); // the default duration, then the fade
     expect(view.find('.toast').exists()).toBe(false);
     view.unmount();
   });
@@ -35,9 +43,18 @@ describe('toasts, loading and dialogs in the browser', () => {
     feedback.showToast({ title: '第一条', duration: 1000 });
     await vi.advanceTimersByTimeAsync(900);
     feedback.showToast({ title: '第二条', duration: 1000 });
-    await vi.advanceTimersByTimeAsync(500);
-    expect(view.get('.toast').text()).toBe('第二条');
-    await vi.advanceTimersByTimeAsync(500);
+    await nextTick();
+    // The old one fades out over the new one fading in.
+    const shown = () => view.findAll('.toast').map((toast) => [toast.text(), toast.classes('leaving')]);
+    expect(shown()).toEqual([
+      ['第一条', true],
+      ['第二条', false],
+    ]);
+    await vi.advanceTimersByTimeAsync(TOAST_FADE_MS);
+    expect(shown()).toEqual([['第二条', false]]);
+    await vi.advanceTimersByTimeAsync(1000 - TOAST_FADE_MS);
+    expect(shown()).toEqual([['第二条', true]]);
+    await vi.advanceTimersByTimeAsync(TOAST_FADE_MS);
     expect(view.find('.toast').exists()).toBe(false);
     view.unmount();
   });

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { createRole, login, sendSmsCode } from '../../app/src/api/account.ts';
 import { getEpisode } from '../../app/src/api/content.ts';
@@ -198,6 +198,38 @@ describe('home screen in Chromium', () => {
     await topPage(page).locator('[data-tab="animation"]').click();
     await expect.poll(() => cardIds(page)).toEqual(idsOf(0, 1).slice(0, 10));
     expect(await topPage(page).locator('[data-level="1"]').getAttribute('aria-pressed')).toBe('true');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['812x375', VIEWPORTS.phone],
+    ['1180x820', { width: 1180, height: 820 }],
+  ])('the song tab tapped at start before its code has come asks for the songs meanwhile and shows them once it comes (%s)', async (size, viewport) => {
+    const { page, context, problems } = await newAppPage(running.browser, viewport);
+    const heldCode: Route[] = [];
+    await page.route('**/assets/SongHall-*.js', (held) => void heldCode.push(held));
+    const songLists: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/v1/video/video_list' && url.searchParams.get('type') === '1') songLists.push(url.search);
+    });
+    await page.goto(running.service.baseUrl + '/', { waitUntil: 'domcontentloaded' });
+    await topPage(page).locator('[data-tab="song"]').click();
+
+    await expect.poll(() => heldCode.length).toBe(1);
+    await expect.poll(() => songLists.length).toBe(1);
+    // Until the code is here the hall looks as it does while its list loads.
+    const waiting = topPage(page).locator('.content .status-view');
+    expect(await waiting.getAttribute('data-status')).toBe('loading');
+    expect(await waiting.innerText()).toBe('正在加载儿歌...');
+
+    await heldCode[0]!.continue();
+    await expect.poll(() => cardIds(page)).toEqual(idsOf(1, null));
+    expect(songLists).toHaveLength(1);
+    await backgroundShown(page, 'song');
+    await picturesLoaded(page);
+    await screenshot(page, `home-song-at-start-${size}`);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -30,23 +30,6 @@ export const PAGE_TABLE: Readonly<Record<Route, PageConfig>> = {
   'pages/webview/webview': { title: '', locksLandscape: false },
 };
 
-/** Shared by every page: no system bar, status bar hidden, no whole-page scroll, landscape. */
-export const WINDOW_DEFAULTS = {
-  navigationBarTextStyle: 'white',
-  navigationBarBackgroundColor: '#000000',
-  backgroundColor: '#000000',
-  backgroundTextStyle: 'light',
-  enablePullDownRefresh: false,
-  darkMode: false,
-  navigationStyle: 'custom',
-  statusBarHidden: true,
-  disableScroll: true,
-  allowedOrientations: ['landscape-primary', 'landscape-secondary'],
-} as const;
-
-/** Network time-outs of the host, in milliseconds. */
-export const NETWORK_TIMEOUTS = { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 } as const;
-
 export function isRoute(value: string): value is Route {
   return (ROUTES as readonly string[]).includes(value);
 }

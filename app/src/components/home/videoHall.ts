@@ -35,6 +35,9 @@ export const LEVELS: readonly Level[] = [
 
 export type HallKind = 'animation' | 'song';
 
+/** What a hall says while its first page loads. */
+export const HALL_LOADING_TEXT: Readonly<Record<HallKind, string>> = { animation: '正在加载视频...', song: '正在加载儿歌...' };
+
 export interface VideoHallState {
   /** The chosen level; null in the song hall, which has none. */
   currentLevel: number | null;
