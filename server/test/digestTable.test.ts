@@ -19,6 +19,7 @@ describe('digest table', () => {
     expect(digestWords(digest)).toEqual([1, 0xffffffff, 0x12345678, 0x80000000]);
   });
 
+  // Crowded homes walk long runs on every step: seconds alone, more beside the other suites, hence the longer limit.
   it.each([
     // Few homes: long runs of colliding digests, where moving entries back on delete matters.
     { name: 'crowded homes', homes: 8, seed: 1 },
@@ -49,7 +50,7 @@ describe('digest table', () => {
     }
     expect(table.size).toBe(model.size);
     for (const digest of pool) expect(table.get(digest), digest.join(' ')).toBe(model.get(digest.join(' ')));
-  });
+  }, 30_000);
 
   it('refuses a time that would read as an empty slot', () => {
     expect(() => createDigestTable().set([1, 2, 3, 4], 0)).toThrow(RangeError);
