@@ -8,6 +8,7 @@ import { HOME_ROUTE } from './frame/pageTable.ts';
 import { askFirstScreenAhead } from './pages/index/homeScreen.ts';
 import { createBrowserPlatform, prefetchStandIns } from './platform/browser/index.ts';
 import { installPlatform, platform } from './platform/index.ts';
+import { prefetchRequestClient } from './utils/request.ts';
 import './frame/global.css';
 
 installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken }, castGateway }));
@@ -15,6 +16,8 @@ pageStack().start();
 watchFirstScreen(pageStack().top?.route === HOME_ROUTE);
 // The stand-ins' code is fetched while the service that serves it is surely there.
 afterFirstScreen(prefetchStandIns);
+// The first screen's list comes in the start page; the API client's code follows it, for the calls after it.
+afterFirstScreen(() => void prefetchRequestClient());
 // The first screen's list is asked for before the screens are built: on a slow phone building them takes as long as the request.
 void askFirstScreenAhead().then(() => {
   createApp(App).mount('#app');

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, apiGet, apiPost, apiRequest, parseUploadResponse } from '../src/utils/request.ts';
+import { ApiError, apiGet, apiPost, apiRequest } from '../src/utils/request.ts';
+import { parseUploadResponse } from '../src/utils/signedRequest.ts';
 import { serverClock } from '../src/utils/timeSync.ts';
 import { freshPlatform } from './setup.ts';
 
