@@ -11,6 +11,7 @@ import { ApiError, NETWORK_FAILURE_TEXT } from './apiError.ts';
 import { loadOnFirstUse } from './loadOnFirstUse.ts';
 import { logger } from './logger.ts';
 import { toast } from './notice.ts';
+import type * as SignedRequest from './signedRequest.ts';
 
 export { ApiError, NETWORK_FAILURE_TEXT, SESSION_EXPIRED_TEXT, isUnshownRefusal, type ApiEnvelope, type ApiErrorCode } from './apiError.ts';
 export { storedToken } from './storedToken.ts';
@@ -37,7 +38,7 @@ export interface SignedUpload {
 }
 
 /** The client's code: `signedRequest.ts`. */
-export type RequestClientModule = Pick<typeof import('./signedRequest.ts'), 'apiRequest' | 'uploadSigned'>;
+export type RequestClientModule = Pick<typeof SignedRequest, 'apiRequest' | 'uploadSigned'>;
 
 export interface ApiClient {
   /**
