@@ -1,6 +1,5 @@
 import { createApp } from 'vue';
 import { castGateway } from './api/castGateway.ts';
-import { mintSimulatedCarrierToken } from './api/devCarrier.ts';
 import App from './frame/App.vue';
 import { afterFirstScreen, watchFirstScreen } from './frame/firstScreen.ts';
 import { pageStack } from './frame/navigation.ts';
@@ -8,10 +7,13 @@ import { HOME_ROUTE } from './frame/pageTable.ts';
 import { askFirstScreenAhead } from './pages/index/homeScreen.ts';
 import { createBrowserPlatform, prefetchStandIns } from './platform/browser/index.ts';
 import { installPlatform, platform } from './platform/index.ts';
-import { prefetchRequestClient } from './utils/request.ts';
+import { lazyCalls, prefetchRequestClient } from './utils/request.ts';
 import './frame/global.css';
 
-installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken }, castGateway }));
+// Only the one-click login, on the login page, asks the simulated carrier: its call is fetched then.
+const carrier = lazyCalls(() => import('./api/devCarrier.ts'));
+const mintToken = (phone: string) => carrier.call((calls) => calls.mintSimulatedCarrierToken(phone), { quiet: true });
+installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken }, castGateway }));
 pageStack().start();
 watchFirstScreen(pageStack().top?.route === HOME_ROUTE);
 // The stand-ins' code is fetched while the service that serves it is surely there.

@@ -53,32 +53,46 @@ export interface ApiClient {
   prefetch(): Promise<void>;
 }
 
-interface Unavailable {
-  text: string;
-  code: string;
-  quiet: boolean;
+/** How a call fails when the code it needs cannot be fetched: as a lost connection does. */
+export interface CodeUnavailable {
+  /** Shown, and the error's message. @default NETWORK_FAILURE_TEXT */
+  text?: string;
+  /** @default 'NETWORK_ERROR' */
+  code?: string;
+  /** No toast. @default false */
+  quiet?: boolean;
 }
 
-/** The API client over code fetched by `load` on first use. */
-export function lazyApiClient(load: () => Promise<RequestClientModule>): ApiClient {
+export interface LazyCalls<Module> {
+  /** Runs `use` with the module, in this turn when its code is here; a fetch of it that failed rejects with an `ApiError`. */
+  call<T>(use: (module: Module) => Promise<T>, unavailable?: CodeUnavailable): Promise<T>;
+  /** Fetches the module ahead of its first call; never rejects. */
+  prefetch(): Promise<void>;
+}
+
+/** Calls of the service whose code is fetched by `load` on first use. */
+export function lazyCalls<Module>(load: () => Promise<Module>): LazyCalls<Module> {
   const code = loadOnFirstUse(load);
-
-  /** Runs `call` with the client, in this turn when its code is here; `unavailable` answers a fetch of the code that failed. */
-  function withClient<T>(call: (client: RequestClientModule) => Promise<T>, unavailable: Unavailable): Promise<T> {
-    const loaded = code.loaded;
-    if (loaded) return call(loaded);
-    return code.load().then(call, (error: unknown) => {
-      logger.error('💥 请求模块加载失败:', error instanceof Error ? error.message : error);
-      if (!unavailable.quiet) toast(unavailable.text);
-      throw new ApiError(unavailable.text, unavailable.code);
-    });
-  }
-
   return {
-    apiRequest: <T>(description: RequestDescription) =>
-      withClient((client) => client.apiRequest<T>(description), { text: NETWORK_FAILURE_TEXT, code: 'NETWORK_ERROR', quiet: description.quiet ?? false }),
-    uploadSigned: <T>(upload: SignedUpload) =>
-      withClient((client) => client.uploadSigned<T>(upload), { text: upload.failureMessage, code: 'UPLOAD_FAIL', quiet: false }),
+    call(use, { text = NETWORK_FAILURE_TEXT, code: errorCode = 'NETWORK_ERROR', quiet = false } = {}) {
+      const loaded = code.loaded;
+      if (loaded) return use(loaded);
+      return code.load().then(use, (error: unknown) => {
+        logger.error('💥 请求模块加载失败:', error instanceof Error ? error.message : error);
+        if (!quiet) toast(text);
+        throw new ApiError(text, errorCode);
+      });
+    },
+    prefetch: code.prefetch,
+  };
+}
+
+/** The API client over its code, fetched by `load` on first use. */
+export function lazyApiClient(load: () => Promise<RequestClientModule>): ApiClient {
+  const code = lazyCalls(load);
+  return {
+    apiRequest: <T>(description: RequestDescription) => code.call((client) => client.apiRequest<T>(description), { quiet: description.quiet }),
+    uploadSigned: <T>(upload: SignedUpload) => code.call((client) => client.uploadSigned<T>(upload), { text: upload.failureMessage, code: 'UPLOAD_FAIL' }),
     prefetch: code.prefetch,
   };
 }
