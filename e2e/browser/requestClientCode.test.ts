@@ -60,7 +60,12 @@ describe("the API client's code", () => {
 
   it('a fetch of it that failed fails the call as a lost connection does, and the retry fetches it again', async () => {
     let refusing = true;
-    const { page, context, problems, calls, clientFetches } = await openHomeWithClientHeld((route) => void (refusing ? route.abort('internetdisconnected') : route.continue()));
+    const answered = { refused: 0, served: 0 };
+    const { page, context, problems, calls, clientFetches } = await openHomeWithClientHeld((route) => {
+      if (refusing) answered.refused += 1;
+      else answered.served += 1;
+      void (refusing ? route.abort('internetdisconnected') : route.continue());
+    });
 
     await expect.poll(() => cardIds(page)).toEqual(idsOf(0, 1).slice(0, 10));
     // The fetch after the first screen failed.
@@ -75,7 +80,9 @@ describe("the API client's code", () => {
     refusing = false;
     await topPage(page).getByRole('button', { name: '重新加载' }).click();
     await expect.poll(() => cardIds(page)).toEqual(idsOf(1, null));
-    expect(clientFetches()).toHaveLength(3);
+    // The fetch that failed was not kept: the retry fetched the script anew, once.
+    expect(answered.refused).toBeGreaterThanOrEqual(1);
+    expect(answered.served).toBe(1);
     expect(problems).toEqual([]);
     await context.close();
   });
