@@ -9,10 +9,14 @@ import { reLaunch } from '../frame/navigation.ts';
 import { platform } from '../platform/index.ts';
 import { logger } from './logger.ts';
 import { isRecord } from './isRecord.ts';
-import { lazyCalls } from './request.ts';
+import { lazyCalls, prefetchRequestClient } from './request.ts';
 
-// The account calls are not the first screen's: the header reads the store, and only its refresh asks the service.
-const account = lazyCalls(() => import('../api/account.ts'));
+// The account calls are not the first screen's: the header reads the store, and only its refresh asks the
+// service. The client they call is fetched beside them, not after them.
+const account = lazyCalls(() => {
+  void prefetchRequestClient();
+  return import('../api/account.ts');
+});
 const fetchUserInfo = () => account.call((calls) => calls.fetchUserInfo());
 const switchCurrentRole = (roleId: Identifier) => account.call((calls) => calls.switchCurrentRole(roleId));
 
