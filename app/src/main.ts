@@ -12,8 +12,8 @@ import './frame/global.css';
 
 // Only the one-click login, on the login page, asks the simulated carrier: its call is fetched then.
 const carrier = lazyCalls(() => import('./api/devCarrier.ts'));
-const mintToken = (phone: string) => carrier.call((calls) => calls.mintSimulatedCarrierToken(phone), { quiet: true });
-installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken }, castGateway }));
+const mintSimulatedCarrierToken = (phone: string) => carrier.call((calls) => calls.mintSimulatedCarrierToken(phone), { quiet: true });
+installPlatform(createBrowserPlatform({ simulatedCarrier: { mintToken: mintSimulatedCarrierToken }, castGateway }));
 pageStack().start();
 watchFirstScreen(pageStack().top?.route === HOME_ROUTE);
 // The stand-ins' code is fetched while the service that serves it is surely there.
