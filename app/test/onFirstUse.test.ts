@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onFirstUse } from '../src/platform/browser/onFirstUse.ts';
+import { onFirstUse } from '../src/platform/onFirstUse.ts';
 import { deferred, type Deferred } from './deferred.ts';
 
 /** A load whose fetches the test answers, one deferred per fetch. */
@@ -18,14 +18,17 @@ describe('code loaded on first use', () => {
     const { fetches, load } = scriptedLoad();
     const code = onFirstUse(load);
     expect(fetches).toHaveLength(0);
+    expect(code.loaded).toBeNull();
 
     const first = code();
     const second = code();
     const prefetched = code.prefetch();
     expect(fetches).toHaveLength(1);
+    expect(code.loaded).toBeNull();
     fetches[0]!.resolve('module');
     expect(await Promise.all([first, second])).toEqual(['module', 'module']);
     await expect(prefetched).resolves.toBeUndefined();
+    expect(code.loaded).toBe('module');
 
     expect(await code()).toBe('module');
     await code.prefetch();
@@ -38,11 +41,13 @@ describe('code loaded on first use', () => {
     const waiting = [code(), code()];
     fetches[0]!.reject(new Error('Failed to fetch dynamically imported module'));
     for (const use of waiting) await expect(use).rejects.toThrow('Failed to fetch dynamically imported module');
+    expect(code.loaded).toBeNull();
 
     const again = code();
     expect(fetches).toHaveLength(2);
     fetches[1]!.resolve('module');
     expect(await again).toBe('module');
+    expect(code.loaded).toBe('module');
   });
 
   it('a prefetch that fails is quiet and leaves the next use to fetch again', async () => {

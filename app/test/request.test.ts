@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiError, apiGet, apiPost, apiRequest, parseUploadResponse } from '../src/utils/request.ts';
+import { ApiError, apiGet, apiPost, apiRequest, lazyApiClient, type RequestClientModule } from '../src/utils/request.ts';
+import * as signedRequest from '../src/utils/signedRequest.ts';
+import { parseUploadResponse } from '../src/utils/signedRequest.ts';
 import { serverClock } from '../src/utils/timeSync.ts';
+import { deferred, type Deferred } from './deferred.ts';
 import { freshPlatform } from './setup.ts';
 
 async function outcome(promise: Promise<unknown>): Promise<{ value?: unknown; error?: ApiError }> {
@@ -196,5 +199,85 @@ describe('a request on a first launch', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect((await settled).error).toMatchObject({ code: 'A20004', msg: '请求已过期，请校准手机时间后重试' });
     expect(paths().filter((path) => path === '/v1/x')).toHaveLength(2);
+  });
+});
+
+describe('the client whose code is fetched on first use', () => {
+  /** A client whose code arrives when the test answers its fetch. */
+  function clientWithHeldCode() {
+    const fetches: Array<Deferred<RequestClientModule>> = [];
+    const client = lazyApiClient(() => {
+      const fetch = deferred<RequestClientModule>();
+      fetches.push(fetch);
+      return fetch.promise;
+    });
+    return { client, fetches };
+  }
+  const offline = () => new TypeError('Failed to fetch dynamically imported module');
+  const sentPaths = (fake: ReturnType<typeof freshPlatform>) => fake.http.requests.map((request) => new URL(request.url, 'http://app').pathname).filter((path) => path !== '/v1/t');
+
+  it('calls made before the code is here wait for one fetch of it, then go out signed, in their order', async () => {
+    const fake = loggedInPlatform();
+    fake.http.handle((request) => (request.url.endsWith('/v1/t') ? { transportError: 'not scripted' } : { data: { code: 'A00000', data: { path: new URL(request.url, 'http://app').pathname } } }));
+    const { client, fetches } = clientWithHeldCode();
+    const first = client.apiRequest({ url: '/v1/a', method: 'GET', data: { page: 1 } });
+    const second = client.apiRequest({ url: '/v1/b', method: 'POST', data: { id: 2 } });
+    await Promise.resolve();
+    expect(fetches).toHaveLength(1);
+    expect(sentPaths(fake)).toEqual([]);
+
+    fetches[0]!.resolve(signedRequest);
+    expect(await first).toEqual({ path: '/v1/a' });
+    expect(await second).toEqual({ path: '/v1/b' });
+    expect(sentPaths(fake)).toEqual(['/v1/a', '/v1/b']);
+    for (const request of fake.http.requests.filter((sent) => !sent.url.endsWith('/v1/t'))) {
+      expect(request.headers).toMatchObject({ Authorization: 'Bearer tok', Platform: 'ios' });
+      expect(request.headers.sign).toMatch(/^[0-9a-f]{32}$/);
+    }
+    expect(fake.feedback.toasts).toEqual([]);
+  });
+
+  it('once the code is here a call goes out in the same turn', async () => {
+    const fake = loggedInPlatform();
+    fake.http.handle(() => ({ data: { code: 'A00000', data: 1 } }));
+    const { client, fetches } = clientWithHeldCode();
+    const prefetched = client.prefetch();
+    fetches[0]!.resolve(signedRequest);
+    await prefetched;
+    const answer = client.apiRequest({ url: '/v1/x', method: 'GET' });
+    expect(sentPaths(fake)).toEqual(['/v1/x']);
+    expect(await answer).toBe(1);
+  });
+
+  it.each([
+    { name: 'a request', call: (client: ReturnType<typeof lazyApiClient>) => client.apiRequest({ url: '/v1/x', method: 'GET' }), code: 'NETWORK_ERROR', text: '网络连接失败，请检查网络设置', toasts: ['网络连接失败，请检查网络设置'] },
+    { name: 'a quiet request', call: (client: ReturnType<typeof lazyApiClient>) => client.apiRequest({ url: '/v1/x', method: 'GET', quiet: true }), code: 'NETWORK_ERROR', text: '网络连接失败，请检查网络设置', toasts: [] },
+    {
+      name: 'an upload',
+      call: (client: ReturnType<typeof lazyApiClient>) => client.uploadSigned({ path: '/v1/user/upload_avatar', file: { name: 'a.jpg', type: '', size: 0, path: '/tmp/a.jpg' }, formData: {}, failureMessage: '头像上传失败，请检查网络连接' }),
+      code: 'UPLOAD_FAIL',
+      text: '头像上传失败，请检查网络连接',
+      toasts: ['头像上传失败，请检查网络连接'],
+    },
+  ])('when its code cannot be fetched, $name fails as a lost connection does, and the next call fetches it again', async ({ call, code, text, toasts }) => {
+    const fake = loggedInPlatform();
+    fake.http.handle(() => ({ data: { code: 'A00000', data: { ok: true } } }));
+    fake.http.uploadAnswer = { statusCode: 200, data: '{"code":"A00000","data":{"ok":true}}' };
+    const { client, fetches } = clientWithHeldCode();
+    const failed = outcome(call(client));
+    fetches[0]!.reject(offline());
+    const { error } = await failed;
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ code, msg: text, message: text });
+    expect(fake.feedback.toastTitles).toEqual(toasts);
+    expect(sentPaths(fake)).toEqual([]);
+    expect(fake.http.uploads).toEqual([]);
+
+    const again = call(client);
+    expect(fetches).toHaveLength(2);
+    fetches[1]!.resolve(signedRequest);
+    expect(await again).toEqual({ ok: true });
+    expect([...sentPaths(fake), ...fake.http.uploads.map((upload) => new URL(upload.url, 'http://app').pathname)]).toEqual([code === 'UPLOAD_FAIL' ? '/v1/user/upload_avatar' : '/v1/x']);
+    expect(fake.feedback.toastTitles).toEqual(toasts);
   });
 });

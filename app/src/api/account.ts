@@ -2,17 +2,11 @@
  * The account calls: SMS codes, login by code or carrier token, the user
  * record, logout and deactivation, child profiles, the phone change and
  * uploads. Each JSON call is a thin wrapper of the API client and passes its
- * outcome on unchanged; the uploads sign their form fields themselves.
+ * outcome on unchanged; the uploads are signed over their form fields.
  */
 import type { CarrierMobile, FileUploaded, LoginResult as WireLoginResult, PhoneExists, Role, User } from '@yc/common/wire';
-import { platform } from '../platform/index.ts';
-import { TransportError, type LocalFile } from '../platform/types.ts';
-import { getBaseHeaders } from '../utils/deviceInfo.ts';
-import { whenServerTimeKnown } from '../utils/timeSync.ts';
-import { logger } from '../utils/logger.ts';
-import { ApiError, apiGet, apiPost, parseUploadResponse, storedToken } from '../utils/request.ts';
-import { serviceConfig } from '../utils/serviceConfig.ts';
-import { generateSignature } from '../utils/signature.ts';
+import type { LocalFile } from '../platform/types.ts';
+import { apiGet, apiPost, uploadSigned } from '../utils/request.ts';
 
 /** Every request that carries a phone number carries this country code. */
 export const COUNTRY_CODE = '86';
@@ -148,34 +142,16 @@ function localFile(source: UploadSource): LocalFile {
 
 /**
  * Uploads one file under the form field "file" with `formData`, signed over
- * the form fields, and settles as `parseUploadResponse` does. A failed
+ * the form fields, and settles as the client's upload parser does. A failed
  * transport shows `failureMessage` and rejects with "UPLOAD_FAIL".
  */
-export async function uploadToService<T = UploadPayload>(
+export function uploadToService<T = UploadPayload>(
   path: string,
   file: UploadSource,
   formData: Record<string, string> = {},
   failureMessage: string = UPLOAD_FAILURE_TEXT,
 ): Promise<T> {
-  await whenServerTimeKnown();
-  // The header goes out even without a token; the service then refuses the login.
-  const headers: Record<string, string> = { ...getBaseHeaders(), Authorization: `Bearer ${storedToken()}` };
-  headers.sign = generateSignature(headers, formData, {});
-  const url = path.startsWith('/') ? serviceConfig.baseURL + path : path;
-  logger.log('📤 上传请求:', url, formData);
-  let result;
-  try {
-    result = await platform().http.upload({ url, file: localFile(file), fileField: 'file', formData, headers });
-  } catch (error) {
-    logger.error('上传失败:', url, error instanceof TransportError ? error.message : error);
-    try {
-      platform().feedback.showToast({ title: failureMessage, icon: 'none' });
-    } catch (toastError) {
-      logger.warn('显示提示失败:', toastError);
-    }
-    throw new ApiError(failureMessage, 'UPLOAD_FAIL');
-  }
-  return parseUploadResponse<T>(result);
+  return uploadSigned<T>({ path, file: localFile(file), formData, failureMessage });
 }
 
 /** A picture for a profile; `storagePath` is where the service is asked to keep it. */

@@ -1,38 +1,20 @@
-import { STALE_TIMESTAMP_CODE, SUCCESS_CODE, TIME_PATH } from '@yc/common';
-import { platform } from '../platform/index.ts';
-import { TransportError, type HttpMethod, type UploadResponse } from '../platform/types.ts';
-import { getBaseHeaders } from './deviceInfo.ts';
+/**
+ * The API client every call of the app goes through. The client's code (the
+ * signature, the clock, the device identity) is not part of the first
+ * screen's: it is fetched on the first call, or by `prefetchRequestClient`
+ * once the first screen is drawn, and from then on calls go to it in the same
+ * turn. A fetch of the code that fails counts as a lost connection: the call
+ * fails as one would, and the next call fetches again.
+ */
+import type { LocalFile } from '../platform/types.ts';
+import { ApiError, NETWORK_FAILURE_TEXT } from './apiError.ts';
+import { onFirstUse } from '../platform/onFirstUse.ts';
 import { logger } from './logger.ts';
-import { serviceConfig } from './serviceConfig.ts';
-import { generateSignature } from './signature.ts';
-import { resyncAfterRefusal, updateServerTime } from './timeSync.ts';
-import { isRecord } from './isRecord.ts';
+import { toast } from './notice.ts';
+import type * as SignedRequest from './signedRequest.ts';
 
-/** The body of every answer of the service. */
-export interface ApiEnvelope<T = unknown> {
-  code: string;
-  msg?: string;
-  message?: string;
-  data?: T;
-  timestamp?: number;
-}
-
-export type ApiErrorCode = string | number;
-
-/** The one error every failed call rejects with. */
-export class ApiError extends Error {
-  readonly msg: string;
-
-  constructor(
-    message: string,
-    readonly code: ApiErrorCode | undefined,
-    readonly data?: ApiEnvelope,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-    this.msg = message;
-  }
-}
+export { ApiError, NETWORK_FAILURE_TEXT, SESSION_EXPIRED_TEXT, isUnshownRefusal, type ApiEnvelope, type ApiErrorCode } from './apiError.ts';
+export { storedToken } from './storedToken.ts';
 
 export interface RequestDescription {
   url: string;
@@ -47,147 +29,79 @@ export interface RequestDescription {
   quiet?: boolean;
 }
 
-const SESSION_INVALID_CODES = new Set(['A10002', 'UNAUTHORIZED']);
-
-/**
- * A refusal the service answered in its envelope (a business error) that the
- * client did not show itself, as it does a rejected session, an HTTP error or
- * a lost connection. (Upload refusals are shown by `parseUploadResponse`.)
- */
-export function isUnshownRefusal(error: unknown): error is ApiError {
-  return error instanceof ApiError && error.data !== undefined && !SESSION_INVALID_CODES.has(String(error.code));
+/** A file to send to `path` with its form fields; `failureMessage` is shown and rejected with when it cannot be sent. */
+export interface SignedUpload {
+  path: string;
+  file: LocalFile;
+  formData: Record<string, string>;
+  failureMessage: string;
 }
 
-const LOGIN_KEYS = ['token', 'userInfo', 'currentRole'] as const;
-/** Request fields that prove who someone is: SMS codes and carrier tokens never reach the log. */
-const SECRET_FIELDS = new Set(['code', 'new_phone_code', 'access_token', 'token']);
+/** The client's code: `signedRequest.ts`. */
+export type RequestClientModule = Pick<typeof SignedRequest, 'apiRequest' | 'uploadSigned'>;
 
-function loggable(data: Record<string, unknown> | undefined): Record<string, unknown> {
-  if (!data) return {};
-  return Object.fromEntries(Object.entries(data).map(([name, value]) => [name, SECRET_FIELDS.has(name) ? '[redacted]' : value]));
-}
-export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';
-export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络设置';
-
-/** The stored session token, or empty text (also when storage cannot be read). */
-export function storedToken(): string {
-  try {
-    const token = platform().storage.get('token');
-    return typeof token === 'string' ? token : '';
-  } catch (error) {
-    logger.warn('读取登录凭证失败:', error);
-    return '';
-  }
+export interface ApiClient {
+  /**
+   * Sends one signed, stamped request; resolves with the payload or rejects
+   * with an `ApiError`. A request the service refuses as stale because the
+   * device's clock is off is sent once more when the clock has synchronised.
+   */
+  apiRequest<T = unknown>(description: RequestDescription): Promise<T>;
+  /** Uploads a file signed over its form fields; settles as the client's upload parser does. */
+  uploadSigned<T = unknown>(upload: SignedUpload): Promise<T>;
+  /** Fetches the client's code ahead of the first call that needs it; never rejects. */
+  prefetch(): Promise<void>;
 }
 
-/** The API client forgets the login when the service says it is gone; "tokenExpireTime" stays. */
-function clearLogin(): void {
-  for (const key of LOGIN_KEYS) {
-    try {
-      platform().storage.remove(key);
-    } catch (error) {
-      logger.warn('清除登录信息失败:', key, error);
-    }
-  }
+/** How a call fails when the code it needs cannot be fetched: as a lost connection does. */
+export interface CodeUnavailable {
+  /** Shown, and the error's message. @default NETWORK_FAILURE_TEXT */
+  text?: string;
+  /** @default 'NETWORK_ERROR' */
+  code?: string;
+  /** No toast. @default false */
+  quiet?: boolean;
 }
 
-function toast(title: string, duration?: number): void {
-  try {
-    platform().feedback.showToast(duration === undefined ? { title, icon: 'none' } : { title, icon: 'none', duration });
-  } catch (error) {
-    logger.warn('显示提示失败:', error);
-  }
+export interface LazyCalls<Module> {
+  /** Runs `use` with the module, in this turn when its code is here; a fetch of it that failed rejects with an `ApiError`. */
+  call<T>(use: (module: Module) => Promise<T>, unavailable?: CodeUnavailable): Promise<T>;
+  /** Fetches the module ahead of its first call; never rejects. */
+  prefetch(): Promise<void>;
 }
 
-/** Empty payloads (a logout's null, say) resolve with the whole envelope instead. */
-function payloadOf(envelope: ApiEnvelope): unknown {
-  const data = envelope.data;
-  return data === undefined || data === null || data === 0 || data === false || data === '' ? envelope : data;
+/** Calls of the service whose code is fetched by `load` on first use. */
+export function lazyCalls<Module>(load: () => Promise<Module>): LazyCalls<Module> {
+  const code = onFirstUse(load);
+  return {
+    call(use, { text = NETWORK_FAILURE_TEXT, code: errorCode = 'NETWORK_ERROR', quiet = false } = {}) {
+      const loaded = code.loaded;
+      if (loaded) return use(loaded);
+      return code().then(use, (error: unknown) => {
+        logger.error('💥 请求模块加载失败:', error instanceof Error ? error.message : error);
+        if (!quiet) toast(text);
+        throw new ApiError(text, errorCode);
+      });
+    },
+    prefetch: code.prefetch,
+  };
 }
 
-function messageOf(envelope: Record<string, unknown>, fallback: string): string {
-  if (typeof envelope.msg === 'string' && envelope.msg) return envelope.msg;
-  if (typeof envelope.message === 'string' && envelope.message) return envelope.message;
-  return fallback;
+/** The API client over its code, fetched by `load` on first use. */
+export function lazyApiClient(load: () => Promise<RequestClientModule>): ApiClient {
+  const code = lazyCalls(load);
+  return {
+    apiRequest: <T>(description: RequestDescription) => code.call((client) => client.apiRequest<T>(description), { quiet: description.quiet }),
+    uploadSigned: <T>(upload: SignedUpload) => code.call((client) => client.uploadSigned<T>(upload), { text: upload.failureMessage, code: 'UPLOAD_FAIL' }),
+    prefetch: code.prefetch,
+  };
 }
 
-function handleResponse(statusCode: number, body: unknown, quiet: boolean): unknown {
-  if (body === null) {
-    logger.error('❌ 响应处理异常:', statusCode);
-    throw new ApiError('请求失败', undefined);
-  }
-  if (isRecord(body) && 'timestamp' in body) updateServerTime(body.timestamp);
+const client = lazyApiClient(() => import('./signedRequest.ts'));
 
-  if (statusCode === 200) {
-    // A body that is not an envelope has no code: a business error with the generic text.
-    const envelope: ApiEnvelope = isRecord(body) ? (body as unknown as ApiEnvelope) : { code: '' };
-    if (envelope.code === SUCCESS_CODE) return payloadOf(envelope);
-    const message = messageOf(envelope as unknown as Record<string, unknown>, '请求失败');
-    logger.log('❌ 业务错误:', envelope.code, message, envelope);
-    if (SESSION_INVALID_CODES.has(envelope.code)) {
-      clearLogin();
-      toast(typeof envelope.msg === 'string' && envelope.msg ? envelope.msg : SESSION_EXPIRED_TEXT);
-    }
-    throw new ApiError(message, envelope.code ?? '', envelope);
-  }
-
-  if (statusCode === 401) {
-    logger.log('🔒 认证失败:', statusCode);
-    toast(SESSION_EXPIRED_TEXT);
-    clearLogin();
-    throw new ApiError(SESSION_EXPIRED_TEXT, 401);
-  }
-
-  const message = `网络错误：${statusCode}`;
-  logger.log('🌐 网络错误:', statusCode);
-  if (!quiet) toast(message);
-  throw new ApiError(message, statusCode);
-}
-
-/** Signs, stamps and sends one request as it is now; answers what came back and the device time it was stamped at. */
-async function send(description: RequestDescription): Promise<{ statusCode: number; body: unknown; stampedAt: number }> {
-  const method: HttpMethod = description.method ?? 'GET';
-  const data = description.data;
-  const headers: Record<string, string> = { ...(description.header ?? {}) };
-  const token = storedToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  headers['Content-Type'] = 'application/json';
-  const stampedAt = platform().timers.now();
-  Object.assign(headers, getBaseHeaders());
-  if (description.url !== TIME_PATH) {
-    headers.sign = generateSignature(headers, method === 'GET' ? (data ?? {}) : {}, data ?? {});
-  }
-  const url = description.url.startsWith('/') ? serviceConfig.baseURL + description.url : description.url;
-  if (logger.tracing()) logger.log('🚀 API请求:', url, method, loggable(data), new Date(platform().timers.now()).toLocaleString());
-
-  try {
-    const response = await platform().http.request({ url, method, headers, data, timeoutMs: serviceConfig.timeout });
-    return { statusCode: response.statusCode, body: response.data, stampedAt };
-  } catch (error) {
-    logger.error('💥 请求失败:', url, error instanceof TransportError ? error.message : error, new Date().toLocaleString());
-    if (!description.quiet) toast(NETWORK_FAILURE_TEXT);
-    throw new ApiError(NETWORK_FAILURE_TEXT, 'NETWORK_ERROR');
-  }
-}
-
-const refusedAsStale = (statusCode: number, body: unknown) => statusCode === 200 && isRecord(body) && body.code === STALE_TIMESTAMP_CODE;
-
-/**
- * Sends one signed, stamped request; resolves with the payload or rejects
- * with an `ApiError`. It goes at once, with the clock as it stands: a device
- * whose clock is far off and that has not learned the service's time yet has
- * it refused as stale, and then sends it once more as soon as the clock has
- * synchronised, so a wrong clock costs a round trip instead of every first
- * request waiting for one.
- */
-export async function apiRequest<T = unknown>(description: RequestDescription): Promise<T> {
-  let answer = await send(description);
-  if (refusedAsStale(answer.statusCode, answer.body) && (await resyncAfterRefusal(answer.stampedAt))) {
-    logger.log('⏰ 请求时间已校准，重新发送:', description.url);
-    answer = await send(description);
-  }
-  return handleResponse(answer.statusCode, answer.body, description.quiet ?? false) as T;
-}
+export const apiRequest: ApiClient['apiRequest'] = client.apiRequest;
+export const uploadSigned: ApiClient['uploadSigned'] = client.uploadSigned;
+export const prefetchRequestClient: ApiClient['prefetch'] = client.prefetch;
 
 export function apiGet<T = unknown>(path: string, params: Record<string, unknown> = {}): Promise<T> {
   return apiRequest<T>({ url: path, method: 'GET', data: params });
@@ -195,28 +109,4 @@ export function apiGet<T = unknown>(path: string, params: Record<string, unknown
 
 export function apiPost<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
   return apiRequest<T>({ url: path, method: 'POST', data: body });
-}
-
-/** Reads the raw result of a multipart upload; the HTTP status is not examined. */
-export function parseUploadResponse<T = unknown>(result: UploadResponse): Promise<T> {
-  logger.log('📤 上传响应:', result.statusCode, result.data);
-  let envelope: unknown;
-  try {
-    envelope = JSON.parse(result.data);
-  } catch (error) {
-    logger.error('❌ 上传响应解析失败:', error);
-    toast('响应数据解析失败');
-    return Promise.reject(new ApiError('响应数据解析失败', 'PARSE_ERROR'));
-  }
-  if (isRecord(envelope) && envelope.code === SUCCESS_CODE) {
-    logger.log('✅ 上传成功:', envelope.data);
-    return Promise.resolve((envelope.data ?? envelope) as T);
-  }
-  const record = isRecord(envelope) ? envelope : {};
-  const message = messageOf(record, '上传失败');
-  logger.log('❌ 上传业务错误:', record.code, message);
-  toast(message, 2000);
-  return Promise.reject(
-    new ApiError(message, typeof record.code === 'string' ? record.code : '', record as unknown as ApiEnvelope),
-  );
 }

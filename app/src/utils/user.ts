@@ -4,18 +4,21 @@
  * in the platform's storage across restarts. Every storage access is guarded:
  * a failure is logged and answered with the fallback, never thrown.
  */
-import {
-  fetchUserInfo,
-  switchCurrentRole,
-  type Identifier,
-  type RoleRecord,
-  type UserInfoPayload,
-  type UserRecord,
-} from '../api/account.ts';
+import type { Identifier, RoleRecord, UserInfoPayload, UserRecord } from '../api/account.ts';
 import { reLaunch } from '../frame/navigation.ts';
 import { platform } from '../platform/index.ts';
 import { logger } from './logger.ts';
 import { isRecord } from './isRecord.ts';
+import { lazyCalls, prefetchRequestClient } from './request.ts';
+
+// The account calls are not the first screen's: the header reads the store, and only its refresh asks the
+// service. The client they call is fetched beside them, not after them.
+const account = lazyCalls(() => {
+  void prefetchRequestClient();
+  return import('../api/account.ts');
+});
+const fetchUserInfo = () => account.call((calls) => calls.fetchUserInfo());
+const switchCurrentRole = (roleId: Identifier) => account.call((calls) => calls.switchCurrentRole(roleId));
 
 export const STORAGE_KEYS = {
   token: 'token',

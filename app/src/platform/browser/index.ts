@@ -18,7 +18,7 @@ import { lazyDlnaStandIn } from './lazyDlna.ts';
 import { lazyMicrophone } from './lazyMicrophone.ts';
 import { lazyNirvanaPns } from './lazyNirvanaPns.ts';
 import type { SimulatedCarrierClient } from './nirvanaPns.ts';
-import { onFirstUse } from './onFirstUse.ts';
+import { onFirstUse } from '../onFirstUse.ts';
 import { createBrowserSpeech } from './speech.ts';
 import { createBrowserStorage } from './storage.ts';
 import { createBrowserSystem } from './system.ts';

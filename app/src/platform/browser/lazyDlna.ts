@@ -1,5 +1,5 @@
 import type { DlnaPlugin, DlnaRawStatus } from '../dlna.ts';
-import { onFirstUse } from './onFirstUse.ts';
+import { onFirstUse } from '../onFirstUse.ts';
 
 /**
  * What a cast reports when its code could not be fetched: the words of a

@@ -1,5 +1,5 @@
 import { MicrophoneError, type Microphone } from '../types.ts';
-import { onFirstUse } from './onFirstUse.ts';
+import { onFirstUse } from '../onFirstUse.ts';
 
 /**
  * The microphone, whose code is fetched on its first use (or by `prefetch`)

@@ -1,6 +1,6 @@
 import type { NirvanaPnsPlugin, PnsCallback } from '../nirvanaPns.ts';
 import type { SimulatedCarrierClient } from './nirvanaPns.ts';
-import { onFirstUse } from './onFirstUse.ts';
+import { onFirstUse } from '../onFirstUse.ts';
 
 /** Codes of the stand-in beyond the three the app tells apart. */
 export const STAND_IN_CODES = {
