@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { compileHintPlugin } from './build/compileHint.ts';
 import { logSitePlugin } from './build/logSite.ts';
 import { precompressPlugin } from './build/precompress.ts';
 import { readAppSettings } from './build/settings.ts';
@@ -13,7 +14,7 @@ const testRoot = fileURLToPath(new URL('./test', import.meta.url));
 export default defineConfig(({ mode }) => ({
   base: './',
   // Tests log from their own files too, so they can check the sites.
-  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolderPlugin(path.join(srcRoot, 'static')), precompressPlugin()],
+  plugins: [logSitePlugin(srcRoot, mode === 'test' ? [testRoot] : []), vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticFolderPlugin(path.join(srcRoot, 'static')), compileHintPlugin(), precompressPlugin()],
   // Every component is written with <script setup>: the options API's support is left out of the build.
   define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()), __VUE_OPTIONS_API__: 'false' },
   build: { target: 'es2022', assetsInlineLimit: 0 },

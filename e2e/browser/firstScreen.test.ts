@@ -7,6 +7,32 @@ const running = useAppUnderTest();
 const covers = (page: Page) => topPage(page).locator('[data-test="video-card"] img.cover');
 const HIDDEN_BACKGROUNDS = ['/static/bg-red-plant.png', '/static/bg-purple-plant.png'];
 
+/**
+ * Notes in the page, from before its scripts run: the time of every animation
+ * frame, when the first card's cover loaded, and when a card beyond the first
+ * screen was first put in.
+ */
+const FRAME_NOTES = `
+  window.__frames = [];
+  const frame = () => { window.__frames.push(performance.now()); requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+  window.__firstCoverLoaded = null;
+  document.addEventListener('load', (event) => {
+    const first = document.querySelector('[data-test="video-card"] img.cover');
+    if (window.__firstCoverLoaded === null && event.target === first) window.__firstCoverLoaded = performance.now();
+  }, true);
+  window.__furtherCard = null;
+  new MutationObserver(() => {
+    if (window.__furtherCard === null && document.querySelectorAll('[data-test="video-card"]').length > 4) window.__furtherCard = performance.now();
+  }).observe(document, { subtree: true, childList: true });
+`;
+
+interface FrameNotes {
+  __frames: number[];
+  __firstCoverLoaded: number | null;
+  __furtherCard: number | null;
+}
+
 describe('the first screen of the home screen', () => {
   it.each([
     ['812x375', VIEWPORTS.phone],
@@ -50,4 +76,21 @@ describe('the first screen of the home screen', () => {
     await screenshot(page, `home-first-screen-${size}`);
     await context.close();
   });
+
+  it('draws the cards beyond the first screen only after a frame has painted the first cover, not in the task of its load event', async () => {
+    const { page, context } = await newAppPage(running.browser, VIEWPORTS.phone);
+    await context.addInitScript({ content: FRAME_NOTES });
+    await page.goto(running.service.baseUrl + '/');
+    await expect.poll(() => page.evaluate(() => (window as unknown as FrameNotes).__furtherCard)).not.toBeNull();
+    const { loaded, further, frames } = await page.evaluate(() => {
+      const seen = window as unknown as FrameNotes;
+      return { loaded: seen.__firstCoverLoaded, further: seen.__furtherCard, frames: seen.__frames };
+    });
+    expect(loaded).not.toBeNull();
+    expect(further!).toBeGreaterThan(loaded!);
+    const between = frames.filter((time) => time > loaded! && time < further!);
+    expect(between.length, JSON.stringify({ loaded, further, frames: frames.filter((time) => time > loaded! - 100) })).toBeGreaterThan(0);
+    await context.close();
+  });
 });
+

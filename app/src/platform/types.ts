@@ -335,6 +335,11 @@ export interface Display {
   onBackground(listener: () => void): Unsubscribe;
   /** Calls `task` once, when the app has loaded what it started with and the device has a quiet moment. */
   whenIdle(task: () => void): Unsubscribe;
+  /**
+   * Calls `task` once the frame that shows what was just put on screen has been
+   * painted: an image's load event, say, comes before the frame that draws it.
+   */
+  afterPaint(task: () => void): Unsubscribe;
 }
 
 /** App-wide event channel. */

@@ -1,7 +1,7 @@
 import { reactive, readonly } from 'vue';
 import { navigateTo } from '../../frame/navigation.ts';
 import { platform } from '../../platform/index.ts';
-import type { Network, NetworkStatus, NetworkType, Timers, Unsubscribe } from '../../platform/types.ts';
+import type { Display, Network, NetworkStatus, NetworkType, Timers, Unsubscribe } from '../../platform/types.ts';
 import { retryOnForeground } from '../../utils/foregroundRetry.ts';
 import { logger } from '../../utils/logger.ts';
 import { getVideoList, type PageAnswer, type VideoListQuery, type VideoRecord } from '../../api/content.ts';
@@ -64,11 +64,14 @@ export interface VideoHallOptions {
   network?: Network;
   /** @default the platform's timers */
   timers?: Timers;
+  /** @default the platform's display */
+  display?: Display;
   /** @default navigateTo of the page stack */
   navigate?: (location: string) => void;
   /**
-   * Called once, when the hall's first screen is drawn: its first card's
-   * cover has loaded (or failed), or its empty or error state is shown.
+   * Called once, when the hall's first screen is drawn: the frame after its
+   * first card's cover loaded (or failed), or after its empty or error state
+   * was shown, has been painted.
    * What is not on screen yet waits for it, so it does not share the link
    * with the first covers.
    */
@@ -108,6 +111,7 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
   const fetchPage = options.fetchPage ?? getVideoList;
   const timers = () => options.timers ?? platform().timers;
   const network = () => options.network ?? platform().network;
+  const display = () => options.display ?? platform().display;
   const navigate = options.navigate ?? ((location: string) => void navigateTo(location));
 
   const state = reactive<VideoHallState>({
@@ -135,10 +139,18 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
   let stopForegroundRetry: Unsubscribe | null = null;
   let disposed = false;
 
+  let firstPaint: Unsubscribe | null = null;
+
   function firstScreen(): void {
-    if (state.firstScreenDrawn || disposed) return;
-    state.firstScreenDrawn = true;
-    options.onFirstScreen?.();
+    if (state.firstScreenDrawn || firstPaint || disposed) return;
+    // A cover's load event comes before the frame that paints it: what waits for the first screen
+    // (the other cards, the fetches after it) would otherwise join that frame and hold it back.
+    firstPaint = display().afterPaint(() => {
+      firstPaint = null;
+      if (disposed) return;
+      state.firstScreenDrawn = true;
+      options.onFirstScreen?.();
+    });
   }
 
   /** An empty or error state is a whole screen at once; a row of cards waits for its first cover. */
@@ -323,6 +335,8 @@ export function createVideoHall(options: VideoHallOptions): VideoHall {
     dispose() {
       disposed = true;
       generation += 1;
+      firstPaint?.();
+      firstPaint = null;
       if (networkCheckTimer !== null) timers().clearTimeout(networkCheckTimer);
       networkCheckTimer = null;
       networkListener?.();

@@ -32,6 +32,18 @@ function whenIdle(task: () => void): () => void {
   return () => cancel();
 }
 
+/** A task posted from an animation frame runs after that frame has been painted. */
+function afterPaint(task: () => void): () => void {
+  let timer: number | null = null;
+  const frame = window.requestAnimationFrame(() => {
+    timer = window.setTimeout(task, 0);
+  });
+  return () => {
+    window.cancelAnimationFrame(frame);
+    if (timer !== null) window.clearTimeout(timer);
+  };
+}
+
 export function createBrowserDisplay(): Display {
   return {
     async lockOrientation(orientation) {
@@ -63,5 +75,6 @@ export function createBrowserDisplay(): Display {
     onForeground: (listener) => onVisibility('visible', listener),
     onBackground: (listener) => onVisibility('hidden', listener),
     whenIdle,
+    afterPaint,
   };
 }

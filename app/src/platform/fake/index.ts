@@ -649,6 +649,11 @@ export function createFakePlatform(
         });
         return stop;
       },
+      // The fake host paints what it is given at once.
+      afterPaint: (task) => {
+        task();
+        return () => {};
+      },
     },
     events: createAppEvents(),
     timers: globalTimers,
