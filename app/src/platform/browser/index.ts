@@ -64,13 +64,6 @@ function browserVoice() {
   return { microphone, audio: createBrowserAudio(elementListener(loudness)) };
 }
 
-/** Pictures are compressed for a child's profile only. */
-function browserImagePicker() {
-  const compression = onFirstUse(() => import('./imageCompression.ts'));
-  prefetches.push(compression.prefetch);
-  return createBrowserImagePicker((file, quality) => compression().then((module) => module.compressJpeg(file, quality)));
-}
-
 export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Platform {
   const network = createBrowserNetwork();
   const display = createBrowserDisplay();
@@ -88,7 +81,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     audio,
     microphone,
     speech: createBrowserSpeech(),
-    images: browserImagePicker(),
+    images: createBrowserImagePicker(),
     clipboard: createBrowserClipboard(),
     opener: createBrowserOpener(),
     plugins: browserPlugins(options),

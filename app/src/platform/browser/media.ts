@@ -37,21 +37,27 @@ function pickFile(capture: boolean): Promise<File | null> {
 }
 
 /** The bytes with an address the page can show them from (a picture before it is uploaded). */
-export function toLocalFile(blob: Blob, name: string): LocalFile {
+function toLocalFile(blob: Blob, name: string): LocalFile {
   return { name, type: blob.type, size: blob.size, blob, path: URL.createObjectURL(blob) };
 }
 
-/**
- * The file chooser opens at once, in the tap that asked for it, as browsers
- * require; `compressJpeg` is the compression, whose code may come later.
- */
-export function createBrowserImagePicker(compressJpeg: ImagePicker['compressJpeg']): ImagePicker {
+export function createBrowserImagePicker(): ImagePicker {
   return {
     async chooseImage({ source }) {
       const file = await pickFile(source === 'camera');
       return file ? toLocalFile(file, file.name) : null;
     },
-    compressJpeg,
+    async compressJpeg(file, quality) {
+      if (!file.blob) return file;
+      const bitmap = await createImageBitmap(file.blob);
+      const canvas = document.createElement('canvas');
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality / 100));
+      if (!blob) return file;
+      return toLocalFile(blob, file.name.replace(/\.[^.]*$/, '') + '.jpg');
+    },
   };
 }
 
