@@ -9,7 +9,6 @@ export default defineConfig({
   plugins: [logSitePlugin(appSrc)],
   define: { __APP_SETTINGS__: JSON.stringify(readAppSettings()) },
   test: {
-    include: ['api/**/*.test.ts', 'cast/**/*.test.ts', 'browser/**/*.test.ts'],
     pool: 'forks',
     // Each file runs its own service and Chromium: half the cores keeps a file's timing its own.
     maxWorkers: '50%',
@@ -20,5 +19,14 @@ export default defineConfig({
     hookTimeout: 180000,
     // A passing test prints nothing; a failing one shows what it logged.
     silent: 'passed-only',
+    projects: [
+      {
+        extends: true,
+        // The renderer tests add and remove a network interface (a veth pair), and every Chromium running
+        // meanwhile fails its requests in flight with ERR_NETWORK_CHANGED: they run first, one file at a time.
+        test: { name: 'renderer', include: ['cast/**/*.test.ts'], fileParallelism: false, sequence: { groupOrder: 0 } },
+      },
+      { extends: true, test: { name: 'app', include: ['api/**/*.test.ts', 'browser/**/*.test.ts'], sequence: { groupOrder: 1 } } },
+    ],
   },
 });

@@ -51,7 +51,13 @@ export async function openEpisode(page: Page, baseUrl: string, episodeId: number
   const { video } = demoEpisode(episodeId);
   await page.goto(`${baseUrl}/#/pages/video/detail?videoData=${encodeURIComponent(JSON.stringify(video))}`);
   const tile = topPage(page).locator(`[data-test="episode"][data-episode-id="${episodeId}"]`);
-  await waitUntil('the episode tile', async () => (await tile.count()) === 1);
+  try {
+    await waitUntil('the episode tile', async () => (await tile.count()) === 1);
+  } catch (error) {
+    // What the screen showed instead says which step never came.
+    const shown = (await page.locator('body').innerText().catch(() => '')).replace(/\s+/g, ' ').slice(0, 300);
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; the screen shows: ${shown}`, { cause: error });
+  }
   await settled(page);
   await tile.click();
   await waitUntil('the player', async () => (await player(page).count()) === 1);
